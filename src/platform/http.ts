@@ -1,0 +1,145 @@
+// The transport: the only module that touches fetch. JSON requests with a time-out,
+// multipart uploads and streaming POSTs. Failures carry recognisable texts: a time-out
+// says "timeout", a lost or refused connection says "network"; callers rely on that.
+
+import { lookupTempFile } from './tempFiles'
+
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+  header: Record<string, string>
+}
+
+export interface HttpTask {
+  abort(): void
+}
+
+export interface HttpRequestOptions {
+  url: string
+  method: string
+  data?: unknown
+  header: Record<string, string>
+  timeout: number
+  dataType: string
+  responseType: string
+}
+
+export interface HttpUploadOptions {
+  url: string
+  filePath: string
+  name: string
+  formData: Record<string, unknown>
+  header: Record<string, string>
+  timeout: number
+}
+
+export class TransportError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'TransportError'
+  }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {}
+  res.headers.forEach((v, k) => { out[k] = v })
+  return out
+}
+
+function describeFailure(err: unknown, timedOut: boolean, aborted: boolean): TransportError {
+  if (timedOut) return new TransportError('request:fail timeout')
+  if (aborted) return new TransportError('request:fail abort')
+  const msg = err instanceof Error ? err.message : String(err)
+  return new TransportError(`request:fail network error (${msg})`)
+}
+
+async function run(
+  url: string,
+  init: RequestInit,
+  timeout: number,
+  onTask: ((task: HttpTask) => void) | undefined,
+  read: (res: Response) => Promise<unknown>,
+): Promise<HttpResponse> {
+  const controller = new AbortController()
+  let timedOut = false
+  let aborted = false
+  const timer = timeout > 0 ? setTimeout(() => { timedOut = true; controller.abort() }, timeout) : null
+  onTask?.({ abort: () => { aborted = true; controller.abort() } })
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal })
+    const data = await read(res)
+    return { statusCode: res.status, data, header: headersOf(res) }
+  } catch (err) {
+    throw describeFailure(err, timedOut, aborted)
+  } finally {
+    if (timer) clearTimeout(timer)
+  }
+}
+
+/** One JSON call. With dataType "json" the body is parsed when it parses, else kept as text. */
+export function httpRequest(opts: HttpRequestOptions, onTask?: (task: HttpTask) => void): Promise<HttpResponse> {
+  const method = opts.method.toUpperCase()
+  const init: RequestInit = { method, headers: opts.header }
+  if (opts.data !== undefined && method !== 'GET' && method !== 'HEAD') {
+    init.body = typeof opts.data === 'string' ? opts.data : JSON.stringify(opts.data)
+  }
+  return run(opts.url, init, opts.timeout, onTask, async (res) => {
+    const text = await res.text()
+    if (opts.dataType !== 'json' || text === '') return text
+    try { return JSON.parse(text) } catch { return text }
+  })
+}
+
+async function fileFromPath(path: string): Promise<Blob> {
+  const known = lookupTempFile(path)
+  if (known) return known
+  const res = await fetch(path)
+  if (!res.ok) throw new Error(`cannot read ${path}`)
+  return res.blob()
+}
+
+/** Multipart upload of a local file. The body is handed back as text. */
+export async function httpUpload(opts: HttpUploadOptions): Promise<{ statusCode: number; data: string }> {
+  let blob: Blob
+  try {
+    blob = await fileFromPath(opts.filePath)
+  } catch (err) {
+    throw new TransportError(`uploadFile:fail ${(err as Error).message}`)
+  }
+  const form = new FormData()
+  for (const [k, v] of Object.entries(opts.formData)) form.append(k, String(v))
+  const fileName = blob instanceof File ? blob.name : opts.filePath.split('/').pop() || 'file'
+  form.append(opts.name, blob, fileName)
+  const res = await run(opts.url, { method: 'POST', headers: opts.header, body: form }, opts.timeout, undefined, (r) => r.text())
+  return { statusCode: res.statusCode, data: res.data as string }
+}
+
+export interface StreamResponse {
+  status: number
+  /** Null when a 2xx reply came without a body. */
+  reader: ReadableStreamDefaultReader<Uint8Array> | null
+  text(): Promise<string>
+  /** Stops the exchange: closes the connection and abandons the rest of the body. */
+  close(): void
+}
+
+/** A POST whose body is read piece by piece. No time-out of its own: the caller keeps one. */
+export async function httpStreamPost(url: string, header: Record<string, string>, body: string): Promise<StreamResponse> {
+  const controller = new AbortController()
+  let res: Response
+  try {
+    res = await fetch(url, { method: 'POST', headers: header, body, signal: controller.signal })
+  } catch (err) {
+    throw describeFailure(err, false, false)
+  }
+  const reader = res.body ? res.body.getReader() : null
+  return {
+    status: res.status,
+    reader,
+    text: () => res.text(),
+    close: () => {
+      reader?.cancel().catch(() => undefined)
+      controller.abort()
+    },
+  }
+}
