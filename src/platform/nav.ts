@@ -65,14 +65,22 @@ export function currentPage(): PageEntry | undefined {
   return navState.stack[navState.stack.length - 1]
 }
 
+/** Every live page: the kept tab pages, then the stack's other pages, bottom first. */
+export function livePages(): PageEntry[] {
+  return [...navState.tabPages, ...navState.stack.filter((p) => !p.isTab)]
+}
+
 export function depth(): number {
   return navState.stack.length
 }
 
 // --- browser history mirroring -------------------------------------------------------
 // One extra history entry (a "sentinel") is kept while the stack is deeper than one page,
-// so the browser's back button produces a popstate that we turn into back().
+// so the browser's back button produces a popstate that we turn into back(). Once the stack
+// is down to one page the sentinel is stepped over again, so that the next browser back is
+// not swallowed by an entry that no longer stands for a page.
 let hasSentinel = false
+let droppingSentinel = false
 let historyReady = false
 
 function mirror(): void {
@@ -82,6 +90,10 @@ function mirror(): void {
   if (navState.stack.length > 1 && !hasSentinel) {
     window.history.pushState({ peravi: 'sentinel' }, '', hash)
     hasSentinel = true
+  } else if (navState.stack.length <= 1 && hasSentinel) {
+    hasSentinel = false
+    droppingSentinel = true
+    window.history.back()
   } else {
     window.history.replaceState(window.history.state, '', hash)
   }
@@ -91,6 +103,11 @@ export function installHistory(): void {
   if (typeof window === 'undefined' || historyReady) return
   historyReady = true
   window.addEventListener('popstate', () => {
+    if (droppingSentinel) {
+      droppingSentinel = false
+      mirror()
+      return
+    }
     hasSentinel = false
     if (navState.stack.length > 1) back()
     else mirror()

@@ -1,0 +1,182 @@
+// How fast the chat stream parser cuts a body into events, measured against references in
+// the same run: (a) eventsource-parser on 10 MB of token events in random 1–64 KB pieces;
+// (b) a naive join-and-split parser on one 1 MB line fed a byte at a time, and the time of
+// that line against ten 100 KB lines, which stays near 1 when parsing is linear.
+
+import { createParser } from 'eventsource-parser'
+import { createStreamParserState, parseStreamChunk, type StreamEventSink } from '@/stores/chat/stream'
+
+const MB = 1_000_000
+const KB = 1024
+const RUNS = 5
+const NAIVE_BUDGET_MS = 15_000
+
+/** A small seeded generator, so that every run measures the same body. */
+function random(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const WORDS = ['你好', '今天', '天气', '真不错', '我们', '一起', '去', '散步', '吧', 'hello', ' ', '，', '。', '😊', 'ok', '心动']
+
+function tokenBody(bytes: number, next: () => number): string {
+  const events: string[] = []
+  let size = 0
+  while (size < bytes) {
+    const pick = next()
+    let event: string
+    if (pick < 0.02) event = `event: emotion\ndata: {"dominant":"joy","label":"开心","intensity":${pick.toFixed(3)}}\n\n`
+    else if (pick < 0.03) event = `event: affection\ndata: {"value":${Math.floor(pick * 1000)}}\n\n`
+    else {
+      let text = ''
+      for (let i = 1 + Math.floor(next() * 4); i > 0; i--) text += WORDS[Math.floor(next() * WORDS.length)]
+      event = `event: token\ndata: ${JSON.stringify({ text })}\n\n`
+    }
+    events.push(event)
+    size += Buffer.byteLength(event)
+  }
+  return events.join('')
+}
+
+/** Cuts the body's bytes into pieces of 1–64 KB and decodes them as the client does. */
+function randomPieces(body: string, next: () => number): string[] {
+  const bytes = new TextEncoder().encode(body)
+  const decoder = new TextDecoder()
+  const pieces: string[] = []
+  for (let at = 0; at < bytes.length;) {
+    const size = KB + Math.floor(next() * 63 * KB)
+    pieces.push(decoder.decode(bytes.subarray(at, at + size), { stream: true }))
+    at += size
+  }
+  return pieces
+}
+
+function ours(pieces: string[]): number {
+  let events = 0
+  const sink: StreamEventSink = () => { events++ }
+  const state = createStreamParserState()
+  for (const piece of pieces) parseStreamChunk(piece, state, sink)
+  return events
+}
+
+function theirs(pieces: string[]): number {
+  let events = 0
+  const parser = createParser({
+    onEvent: (event) => {
+      // The chat client decodes every payload, so the reference does the same work.
+      JSON.parse(event.data)
+      events++
+    },
+  })
+  for (const piece of pieces) parser.feed(piece)
+  return events
+}
+
+interface NaiveState { remainder: string; event: string; data: string }
+
+/** The obvious parser: joins what is held with each piece and splits the whole again. */
+function naiveFeed(chunk: string, state: NaiveState, sink: StreamEventSink): void {
+  const lines = (state.remainder + chunk).split('\n')
+  state.remainder = lines.pop() ?? ''
+  for (const raw of lines) {
+    const line = raw.trim()
+    if (line.startsWith('event:')) state.event = line.slice(6).trim()
+    else if (line.startsWith('data:')) state.data = line.slice(5).trim()
+    else if (line === '') {
+      if (state.event && state.data) sink(state.event, JSON.parse(state.data))
+      state.event = ''
+      state.data = ''
+    }
+  }
+}
+
+function timed(fn: () => number): { ms: number; result: number } {
+  const start = performance.now()
+  const result = fn()
+  return { ms: performance.now() - start, result }
+}
+
+/** The fastest of several runs: the least disturbed by the rest of the machine. */
+function fastest<T extends { ms: number }>(runs: number, measure: () => T): T {
+  let best = measure()
+  for (let i = 1; i < runs; i++) {
+    const next = measure()
+    if (next.ms < best.ms) best = next
+  }
+  return best
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits)
+
+function lineBody(lineBytes: number, lines: number): string {
+  const filler = 'data: {"text":""}'.length
+  const line = `event: token\ndata: {"text":"${'x'.repeat(lineBytes - filler)}"}\n\n`
+  return line.repeat(lines)
+}
+
+/** Feeds the text one character (here one byte: the text is ASCII) at a time. */
+function byteByByte(text: string, feed: (piece: string, sink: StreamEventSink) => void, budgetMs = Infinity): { ms: number; done: number } {
+  let events = 0
+  const sink: StreamEventSink = () => { events++ }
+  const start = performance.now()
+  for (let i = 0; i < text.length; i++) {
+    feed(text[i], sink)
+    if ((i & 0x3ff) === 0 && performance.now() - start > budgetMs) return { ms: performance.now() - start, done: i / text.length }
+  }
+  if (events === 0) throw new Error('no event parsed')
+  return { ms: performance.now() - start, done: 1 }
+}
+
+function oursFeeder() {
+  const state = createStreamParserState()
+  return (piece: string, sink: StreamEventSink) => parseStreamChunk(piece, state, sink)
+}
+
+function naiveFeeder() {
+  const state: NaiveState = { remainder: '', event: '', data: '' }
+  return (piece: string, sink: StreamEventSink) => naiveFeed(piece, state, sink)
+}
+
+export async function run(): Promise<void> {
+  console.log('streamParse: chat stream parser')
+
+  const next = random(20240615)
+  const body = tokenBody(10 * MB, next)
+  const bytes = Buffer.byteLength(body)
+  const pieces = randomPieces(body, next)
+  const mine = fastest(RUNS, () => timed(() => ours(pieces)))
+  const ref = fastest(RUNS, () => timed(() => theirs(pieces)))
+  if (mine.result !== ref.result) throw new Error(`event counts differ: ${mine.result} vs ${ref.result}`)
+  const mineRate = bytes / MB / (mine.ms / 1000)
+  const refRate = bytes / MB / (ref.ms / 1000)
+  console.log(`  (a) ${fmt(bytes / MB)} MB of token events in ${pieces.length} pieces of 1–64 KB, ${mine.result} events`)
+  console.log(`      ours               ${fmt(mineRate).padStart(8)} MB/s  (${fmt(mine.ms)} ms)`)
+  console.log(`      eventsource-parser ${fmt(refRate).padStart(8)} MB/s  (${fmt(ref.ms)} ms)`)
+  console.log(`      ratio ours / eventsource-parser: ${fmt(mineRate / refRate, 2)}  (goal: at least 1)`)
+
+  const oneLine = lineBody(MB, 1)
+  const tenLines = lineBody(100_000, 10)
+  const big = fastest(3, () => byteByByte(oneLine, oursFeeder()))
+  const small = fastest(3, () => byteByByte(tenLines, oursFeeder()))
+  console.log('  (b) one 1 MB line, one byte per piece')
+  console.log(`      ours               ${fmt(big.ms).padStart(8)} ms  (${fmt(1 / (big.ms / 1000), 2)} MB/s)`)
+  console.log(`      ours, 100 KB x 10  ${fmt(small.ms).padStart(8)} ms`)
+  console.log(`      linearity ratio 1 MB / (100 KB x 10): ${fmt(big.ms / small.ms, 2)}  (goal: at most 3)`)
+
+  const naiveSmall = byteByByte(tenLines, naiveFeeder(), NAIVE_BUDGET_MS)
+  const naiveBig = byteByByte(oneLine, naiveFeeder(), NAIVE_BUDGET_MS)
+  const naiveBigText = naiveBig.done < 1
+    ? `> ${fmt(naiveBig.ms / 1000)} s (stopped at ${fmt(naiveBig.done * 100, 0)}% of the line)`
+    : `${fmt(naiveBig.ms).padStart(8)} ms`
+  const bound = naiveBig.done < 1 ? '>' : ''
+  console.log(`      naive join-and-split ${naiveBigText}`)
+  console.log(`      naive, 100 KB x 10 ${fmt(naiveSmall.ms).padStart(8)} ms`)
+  console.log(`      ratio naive / ours on the 1 MB line: ${bound}${fmt(naiveBig.ms / big.ms, 0)}`)
+  console.log(`      naive linearity ratio: ${bound}${fmt(naiveBig.ms / naiveSmall.ms, 1)}`)
+}

@@ -1,0 +1,65 @@
+// The browser side of the tests: the machine's own Chromium (never a downloaded one) and a
+// phone-sized, touch-enabled, zh-CN context that points the app at a given service origin.
+
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome']
+const INSTALL_HINT = 'Chromium not found: apt-get install chromium, or set CHROMIUM_PATH'
+
+const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** CHROMIUM_PATH when set (it must then point at a program), else the first candidate on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH?.trim()
+  if (configured) {
+    if (isExecutable(configured)) return configured
+    throw new Error(`${INSTALL_HINT} (CHROMIUM_PATH=${configured} is not an executable file)`)
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter((d) => d !== '')
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      const path = join(dir, name)
+      if (isExecutable(path)) return path
+    }
+  }
+  throw new Error(INSTALL_HINT)
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS })
+}
+
+/**
+ * A phone context whose pages load the app with `apiOrigin` as its configured service. The
+ * request layer reads the global once, when it first loads, so it is set before any page script.
+ */
+export async function newPhoneContext(browser: Browser, apiOrigin: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  await context.addInitScript((origin) => {
+    ;(window as unknown as { __PERAVI_API__: string }).__PERAVI_API__ = origin
+  }, apiOrigin)
+  return context
+}

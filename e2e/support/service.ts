@@ -1,0 +1,73 @@
+// A fresh stand-in companion service for the browser tests: in-process, in-memory database,
+// serving the built app on the same origin, on a free loopback port. Also a tiny JSON client
+// for preparing accounts through the API, and a port that is sure to refuse connections.
+
+import { createServer } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../../server/app.ts'
+import { DIST_DIR } from './paths.ts'
+
+export const INVITE_CODE = 'TEST-CODE'
+
+export interface ApiReply {
+  status: number
+  body: { success?: unknown; data?: unknown; error?: string | null; message?: string | null }
+}
+
+export interface Service {
+  /** The origin the app is opened at and talks to: http://localhost:<port>. */
+  origin: string
+  post(path: string, body: object, token?: string): Promise<ApiReply>
+  get(path: string, token?: string): Promise<ApiReply>
+  close(): Promise<void>
+}
+
+export async function startService(): Promise<Service> {
+  const app: FastifyInstance = buildServer({
+    dbPath: ':memory:',
+    inviteCodes: [INVITE_CODE],
+    replyPaceMs: 0,
+    staticDir: DIST_DIR,
+    logger: false,
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') throw new Error('e2e: the service has no TCP address')
+  // The app picks its service by host name: on "localhost" it uses the configured origin, which
+  // the tests set to this same origin, so page and API share one origin and need no CORS.
+  const { port } = address
+  const origin = `http://localhost:${port}`
+
+  async function call(method: string, path: string, body: object | undefined, token?: string): Promise<ApiReply> {
+    const headers: Record<string, string> = {}
+    if (body !== undefined) headers['Content-Type'] = 'application/json'
+    if (token) headers.Authorization = `Bearer ${token}`
+    const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    return { status: res.status, body: (await res.json()) as ApiReply['body'] }
+  }
+
+  return {
+    origin,
+    post: (path, body, token) => call('POST', path, body, token),
+    get: (path, token) => call('GET', path, undefined, token),
+    close: () => app.close(),
+  }
+}
+
+/** A loopback port that nothing listens on: bound once to get a free number, then released. */
+export async function closedPort(): Promise<number> {
+  const probe = createServer()
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => resolve())
+  })
+  const address = probe.address()
+  const port = address !== null && typeof address !== 'string' ? address.port : 0
+  await new Promise<void>((resolve) => probe.close(() => resolve()))
+  if (port === 0) throw new Error('e2e: could not find a free port')
+  return port
+}

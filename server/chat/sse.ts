@@ -1,0 +1,42 @@
+// A server-sent event stream over a hijacked Fastify reply: `event:` and `data:` lines, one JSON
+// payload per event. Headers that hooks already set on the reply (CORS among them) are kept.
+
+import type { FastifyReply } from 'fastify'
+
+export interface EventStream {
+  send(event: string, data: unknown): void
+  /** False once the client has gone; events sent then are dropped. */
+  readonly connected: boolean
+  end(): void
+}
+
+export function openEventStream(reply: FastifyReply): EventStream {
+  reply.hijack()
+  const res = reply.raw
+  let gone = false
+  res.on('close', () => {
+    if (!res.writableEnded) gone = true
+  })
+  res.writeHead(200, {
+    ...reply.getHeaders(),
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache, no-transform',
+    Connection: 'keep-alive',
+    'X-Accel-Buffering': 'no',
+  })
+  // Some proxies hold the head back until the first bytes of the body.
+  res.write(': stream open\n\n')
+
+  const stream: EventStream = {
+    get connected() {
+      return !gone && !res.destroyed && !res.writableEnded
+    },
+    send(event, data) {
+      if (stream.connected) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
+    },
+    end() {
+      if (!res.writableEnded) res.end()
+    },
+  }
+  return stream
+}

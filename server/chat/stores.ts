@@ -1,0 +1,20 @@
+// The conversation data a route works with, built over one database connection.
+
+import type Database from 'better-sqlite3'
+import { createAffectionStore } from './affection.ts'
+import { createCharacterLookup } from './characters.ts'
+import { createFactNoter } from './memoryFacts.ts'
+import { createMessageStore } from './messages.ts'
+import { createSessionStore } from './sessions.ts'
+
+export function createChatStores(db: Database.Database) {
+  return {
+    characterById: createCharacterLookup(db),
+    sessions: createSessionStore(db),
+    messages: createMessageStore(db),
+    affection: createAffectionStore(db),
+    noteFacts: createFactNoter(db),
+  }
+}
+
+export type ChatStores = ReturnType<typeof createChatStores>

@@ -1,0 +1,184 @@
+// One turn of a conversation: the backend writes the character's reply, which streams to the
+// client piece by piece; then the reply, the new affection and the facts noted about the user are
+// stored in one transaction, and the closing events go out. A failure stores nothing.
+//
+// The turn outlives its client. When the client goes away mid-reply the reply is still finished
+// and stored, dated when it was finished and left unread, so that the next history sync brings it.
+// A reply the client did receive is dated at the user's message it answers: the app asks for
+// "messages after my newest one", and its newest one is its own copy of that very reply.
+
+import type Database from 'better-sqlite3'
+import type { FastifyBaseLogger } from 'fastify'
+import {
+  affectionStage,
+  analyzeEmotion,
+  extractMemoryFacts,
+  stickerKeyword,
+  updateAffection,
+  type EngineSticker,
+  type EngineTurn,
+  type ReplyBackend,
+} from '../engine/index.ts'
+import { nowSeconds } from '../time.ts'
+import type { CharacterRecord } from './characters.ts'
+import type { MessageRecord } from './messages.ts'
+import type { StickerMeta } from './schemas.ts'
+import type { EventStream } from './sse.ts'
+import type { ChatStores } from './stores.ts'
+
+const HISTORY_MESSAGES = 20
+
+export interface TurnDeps {
+  db: Database.Database
+  stores: ChatStores
+  backend: ReplyBackend
+  idleTimeoutMs: number
+  log: FastifyBaseLogger
+}
+
+export interface TurnInput {
+  userId: number
+  userName: string
+  character: CharacterRecord
+  sessionId: number
+  /** Trimmed; empty for a sticker. */
+  userText: string
+  /** Present when the user sent a sticker. */
+  sticker?: StickerMeta
+  /** The time of the user's message that this turn answers. */
+  turnTime: number
+}
+
+export class TurnTimeout extends Error {
+  constructor() {
+    super('回复超时，请稍后再试')
+    this.name = 'TurnTimeout'
+  }
+}
+
+export class ServiceClosing extends Error {
+  constructor() {
+    super('服务正在关闭，请稍后再试')
+    this.name = 'ServiceClosing'
+  }
+}
+
+const HAS_CHINESE = /[\u3400-\u9fff]/
+
+/** What the client is told. Backends fail with Chinese texts; anything else stays in the log. */
+function failureText(err: unknown): string {
+  if (err instanceof Error && HAS_CHINESE.test(err.message)) return err.message
+  return '回复生成失败，请稍后再试'
+}
+
+function toTurn(message: MessageRecord): EngineTurn {
+  return { role: message.role, content: message.content, message_type: message.message_type }
+}
+
+/** The pieces of `source`, failing with TurnTimeout when the next one takes longer than `ms`. */
+async function* withIdleTimeout(
+  source: AsyncIterable<string>,
+  ms: number,
+  onTimeout: (err: TurnTimeout) => void,
+  log: FastifyBaseLogger,
+): AsyncGenerator<string> {
+  const iterator = source[Symbol.asyncIterator]()
+  for (;;) {
+    const next = iterator.next()
+    let timer: NodeJS.Timeout | undefined
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TurnTimeout()), ms)
+    })
+    let result: IteratorResult<string>
+    try {
+      result = await Promise.race([next, timeout])
+    } catch (err) {
+      if (err instanceof TurnTimeout) {
+        onTimeout(err)
+        // The backend may still settle the piece it was writing; it no longer has a reader.
+        next.catch((late: unknown) => log.debug({ err: late }, 'reply backend settled after the time-out'))
+      }
+      throw err
+    } finally {
+      clearTimeout(timer)
+    }
+    if (result.done) return
+    yield result.value
+  }
+}
+
+export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStream, controller: AbortController): Promise<void> {
+  const { stores, log } = deps
+  const characterId = input.character.id
+  const sticker: EngineSticker | undefined = input.sticker && {
+    sticker_name: input.sticker.sticker_name ?? '',
+    sticker_url: input.sticker.sticker_url ?? '',
+    sticker_file: input.sticker.sticker_file ?? '',
+    tags: input.sticker.tags ?? [],
+  }
+  // A sticker is answered with a sticker when there is a picture to answer with; else with words.
+  const stickerUrl = sticker?.sticker_url ?? ''
+  const answerWithSticker = stickerUrl !== ''
+  const affectionBefore = stores.affection.valueOf(input.userId, characterId)
+  const history = stores.messages.recent(input.sessionId, HISTORY_MESSAGES).map(toTurn)
+
+  let text = ''
+  try {
+    const pieces = deps.backend.generate(
+      { character: input.character, history, userText: input.userText, sticker, affection: affectionBefore, userName: input.userName },
+      controller.signal,
+    )
+    for await (const piece of withIdleTimeout(pieces, deps.idleTimeoutMs, (err) => controller.abort(err), log)) {
+      text += piece
+      if (!answerWithSticker) stream.send('token', { text: piece })
+    }
+    if (text.trim() === '') throw new Error('角色暂时没有回应，请稍后再试')
+  } catch (err) {
+    const reason = controller.signal.aborted ? controller.signal.reason : err
+    log.warn({ err: reason, sessionId: input.sessionId }, 'reply failed')
+    stream.send('error', { message: failureText(reason) })
+    return
+  }
+
+  const moved = updateAffection(input.userText, affectionBefore, { sticker: sticker !== undefined })
+  const affection = { value: moved.value, delta: moved.delta, stage: affectionStage(moved.value) }
+  const emotion = analyzeEmotion(input.userText, text)
+  const keyword = answerWithSticker ? stickerKeyword(text, sticker) : ''
+  const delivered = stream.connected
+
+  let stored: MessageRecord
+  try {
+    stored = deps.db.transaction(() => {
+      const message = stores.messages.add(input.sessionId, {
+        role: 'assistant',
+        content: answerWithSticker ? '[表情]' : text,
+        message_type: answerWithSticker ? 'sticker' : 'text',
+        metadata: answerWithSticker
+          ? { sticker_url: stickerUrl, sticker_name: sticker?.sticker_name ?? '', sticker_file: sticker?.sticker_file ?? '', sticker_keyword: keyword }
+          : null,
+        emotion,
+        affection,
+        created_at: delivered ? input.turnTime : nowSeconds(),
+      })
+      stores.affection.set(input.userId, characterId, moved.value)
+      if (input.userText !== '') {
+        stores.noteFacts(input.userId, characterId, extractMemoryFacts(input.userText), input.userText)
+      }
+      if (delivered) stores.sessions.markReadUpTo(input.sessionId, message.id)
+      return message
+    })()
+  } catch (err) {
+    log.error({ err, sessionId: input.sessionId }, 'storing the reply failed')
+    stream.send('error', { message: '回复保存失败，请稍后再试' })
+    return
+  }
+
+  if (answerWithSticker) stream.send('sticker_response', { url: stickerUrl, keyword, sticker_name: sticker?.sticker_name ?? '' })
+  stream.send('emotion', emotion)
+  stream.send('affection', affection)
+  const stageBefore = affectionStage(affectionBefore)
+  if (affection.stage !== stageBefore) {
+    stream.send('milestone', { from: stageBefore, to: affection.stage, value: affection.value })
+  }
+  stream.send('done', { session_id: input.sessionId, message_id: stored.id, affection, emotion })
+}

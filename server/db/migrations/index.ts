@@ -1,0 +1,11 @@
+// The schema's migrations, oldest first. A migration's version is its place in this list (the
+// number in its file name); add new files at the end and never reorder or edit applied ones.
+
+import type Database from 'better-sqlite3'
+import * as initial from './001_initial.ts'
+
+export interface Migration {
+  up(db: Database.Database): void
+}
+
+export const MIGRATIONS: readonly Migration[] = [initial]

@@ -1,0 +1,59 @@
+// What the embedded engine takes from the conversation so far: the turns before this one, what the
+// user has told about themselves, how they felt a moment ago, and what the character just said
+// (so as not to say it again).
+
+import { classifyIntent, type IntentKind } from './intent'
+import { readFacts, type Fact } from './memoryFacts'
+import type { EngineTurn, ReplyInput } from './types'
+
+const RECENT_REPLIES = 2
+
+/** The history without the turn being answered, which the caller may already have stored. */
+export function priorTurns(input: ReplyInput): EngineTurn[] {
+  const history = input.history ?? []
+  const last = history[history.length - 1]
+  if (!last || last.role !== 'user') return history
+  const isThisTurn = last.content.trim() === input.userText.trim() || (input.sticker !== undefined && last.message_type === 'sticker')
+  return isThisTurn ? history.slice(0, -1) : history
+}
+
+export function sentencesOf(text: string): string[] {
+  return (text.match(/[^。！？!?…~～]+[。！？!?…~～]*/g) ?? []).map((s) => s.trim()).filter((s) => s !== '')
+}
+
+/** Sentences of the character's last replies, newest first. */
+export function recentSentences(turns: EngineTurn[]): Set<string> {
+  const replies = turns.filter((t) => t.role === 'assistant').slice(-RECENT_REPLIES)
+  return new Set(replies.flatMap((t) => sentencesOf(t.content)))
+}
+
+function userTurns(turns: EngineTurn[]): EngineTurn[] {
+  return turns.filter((t) => t.role === 'user' && t.message_type !== 'sticker')
+}
+
+/** Facts from earlier turns, newest first, that no reply has brought up yet. */
+export function unrecalledFacts(turns: EngineTurn[]): Fact[] {
+  const said = turns.filter((t) => t.role === 'assistant').map((t) => t.content)
+  return userTurns(turns)
+    .reverse()
+    .flatMap((t) => readFacts(t.content))
+    .filter((f) => f.kind !== 'name' && f.kind !== 'age' && !said.some((s) => s.includes(f.content)))
+}
+
+export function rememberedName(turns: EngineTurn[]): string {
+  for (const turn of userTurns(turns).reverse()) {
+    const name = readFacts(turn.content).find((f) => f.kind === 'name')
+    if (name) return name.value
+  }
+  return ''
+}
+
+/** The low mood of the user's previous turn, which the character may ask after once. */
+export type LowMood = Extract<IntentKind, 'sad' | 'tired' | 'angry'>
+
+export function previousLowMood(turns: EngineTurn[]): LowMood | null {
+  const previous = userTurns(turns).pop()
+  if (!previous) return null
+  const kind = classifyIntent(previous.content).kind
+  return kind === 'sad' || kind === 'tired' || kind === 'angry' ? kind : null
+}

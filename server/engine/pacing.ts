@@ -1,0 +1,44 @@
+// Streams a finished reply the way a person types it: in pieces of one to four characters, each
+// after a pause, and stops the moment the caller gives up.
+
+import type { Random } from './random'
+
+const MAX_PIECE = 4
+
+/** Cuts by code point, so an emoji or other astral character is never split in half. */
+export function splitIntoPieces(text: string, rand: Random): string[] {
+  const chars = [...text]
+  const pieces: string[] = []
+  for (let i = 0; i < chars.length;) {
+    const size = 1 + rand.int(MAX_PIECE)
+    pieces.push(chars.slice(i, i + size).join(''))
+    i += size
+  }
+  return pieces
+}
+
+export function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason)
+      return
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer)
+      reject(signal.reason)
+    }
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort)
+      resolve()
+    }, ms)
+    signal.addEventListener('abort', onAbort, { once: true })
+  })
+}
+
+export async function* pacedPieces(pieces: string[], paceMs: number, signal: AbortSignal): AsyncGenerator<string> {
+  for (const piece of pieces) {
+    signal.throwIfAborted()
+    if (paceMs > 0) await abortableDelay(paceMs, signal)
+    yield piece
+  }
+}

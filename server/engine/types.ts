@@ -1,0 +1,61 @@
+// The shapes the reply engine speaks with its caller (the chat stream route): the character record,
+// the recent conversation and the settings that pick a backend.
+
+export interface EngineCharacter {
+  id: number | string
+  name: string
+  description?: string
+  bio?: string
+  tags?: string[] | string
+  mbti?: string
+  gender?: string
+  personality?: unknown
+  [k: string]: unknown
+}
+
+export interface EngineTurn {
+  role: 'user' | 'assistant'
+  content: string
+  message_type?: string
+}
+
+export interface EngineSticker {
+  sticker_name?: string
+  sticker_url?: string
+  sticker_file?: string
+  tags?: string[]
+}
+
+export interface ReplyInput {
+  character: EngineCharacter
+  /** Oldest first. May or may not already end with the user turn being answered. */
+  history: EngineTurn[]
+  userText: string
+  sticker?: EngineSticker
+  affection: number
+  userName?: string
+}
+
+/**
+ * `generate` yields the reply in pieces as they are written. It throws an Error with a Chinese
+ * message when the backend fails, and throws the signal's reason once the signal aborts.
+ */
+export interface ReplyBackend {
+  generate(input: ReplyInput, signal: AbortSignal): AsyncIterable<string>
+}
+
+export interface LlmSettings {
+  baseUrl: string
+  model: string
+  apiKey?: string
+  /** Longest wait for the reply to start, and between two pieces of it. */
+  timeoutMs?: number
+}
+
+export interface BackendSettings {
+  /** Pause before each piece of an embedded reply; 0 streams at once. */
+  paceMs?: number
+  llm?: LlmSettings
+  /** Mixed into the embedded engine's choices, so two services can answer the same turn differently. */
+  seed?: number
+}

@@ -1,0 +1,39 @@
+// The service's JSON wrapper. Every JSON reply is {success, data, error, message}; a failure carries
+// the same short Chinese text in both `error` and `message`, because the app reads one or the other
+// depending on the status.
+
+import type { FastifyReply } from 'fastify'
+
+export interface Envelope<T = unknown> {
+  success: boolean
+  data: T | null
+  error: string | null
+  message: string | null
+}
+
+export function envelopeOk<T>(data: T): Envelope<T> {
+  return { success: true, data, error: null, message: null }
+}
+
+export function envelopeFail(message: string): Envelope<null> {
+  return { success: false, data: null, error: message, message }
+}
+
+export function ok<T>(reply: FastifyReply, data: T, status = 200): FastifyReply {
+  return reply.code(status).send(envelopeOk(data))
+}
+
+export function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send(envelopeFail(message))
+}
+
+/** Thrown from a handler or helper to answer with this status and text through the error handler. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}

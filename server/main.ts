@@ -1,0 +1,52 @@
+// The service command: reads the settings from the environment, serves the API and, when it has
+// been built, the app from dist/ on the same origin, and prints where it listens.
+
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildServer } from './app.ts'
+import { loadConfig } from './config.ts'
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  const app = buildServer({
+    dbPath: config.dbPath,
+    inviteCodes: config.inviteCodes,
+    tokenTtlSeconds: config.tokenTtlSeconds,
+    replyPaceMs: config.replyPaceMs,
+    corsOrigins: config.corsOrigins,
+    engine: { llm: config.llm },
+    staticDir: join(ROOT, 'dist'),
+    logger: { level: 'info' },
+  })
+
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal} received, closing`)
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'close failed')
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+
+  await app.listen({ port: config.port, host: config.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  console.log(`peravi service listening on http://localhost:${port}`)
+  if (config.inviteCodes.length > 0) console.log('invitation codes: as set in PERAVI_INVITE_CODES')
+  else console.log(`invitation code: ${app.accounts.inviteCodes.join(', ')}`)
+  if (config.llm) console.log(`replies from ${config.llm.baseUrl} (model ${config.llm.model})`)
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

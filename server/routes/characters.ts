@@ -1,0 +1,153 @@
+// The character catalogue: one character by id, the paged discover list and search. All three are
+// public; a signed-in caller also gets `relation`, their progress with each character, written as
+// "<stage name> <stage> / 5" so that the app can draw it as a share of the five stages above the first.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { affectionStage, stageName } from '../engine/affection.ts'
+import { fail, ok } from '../envelope.ts'
+
+const DISCOVER_DEFAULT = 20
+const DISCOVER_MAX = 50
+const SEARCH_DEFAULT = 20
+
+const TOP_STAGE = 5
+
+interface CharacterRow {
+  id: number
+  data: string
+}
+
+interface DiscoverQuery {
+  limit?: number
+  offset?: number
+  category?: string
+  tag?: string
+  sort?: 'hot' | 'new'
+}
+
+interface DiscoverFilter {
+  category: string | null
+  tag: string | null
+  limit: number
+  offset: number
+}
+
+interface SearchQuery {
+  q?: string
+  limit?: number
+}
+
+function tagList(tags: unknown): string[] {
+  if (Array.isArray(tags)) return tags.map(String)
+  if (typeof tags === 'string' && tags !== '') return tags.split(',')
+  return []
+}
+
+function relationText(value: number): string {
+  const stage = affectionStage(value)
+  return `${stageName(stage)} ${stage.slice(1)} / ${TOP_STAGE}`
+}
+
+export default async function (app: FastifyInstance): Promise<void> {
+  const db = app.db
+
+  const byId = db.prepare<[number], CharacterRow>('SELECT id, data FROM characters WHERE id = ?')
+  const all = db.prepare<[], CharacterRow>('SELECT id, data FROM characters ORDER BY popularity DESC, id ASC')
+  // Tags are stored as the record holds them: a JSON list, or one comma text. json_each yields the
+  // list's items, or the text itself, and each is matched as a comma-separated run of whole tags.
+  const discoverSql = (order: string) => `SELECT id, data FROM characters
+    WHERE (@category IS NULL OR category = @category)
+      AND (@tag IS NULL OR EXISTS (SELECT 1 FROM json_each(characters.data, '$.tags') AS t
+            WHERE t.type = 'text' AND instr(',' || t.value || ',', ',' || @tag || ',') > 0))
+    ORDER BY ${order} LIMIT @limit OFFSET @offset`
+  const discover = {
+    hot: db.prepare<[DiscoverFilter], CharacterRow>(discoverSql('popularity DESC, id ASC')),
+    new: db.prepare<[DiscoverFilter], CharacterRow>(discoverSql('created_at DESC, id DESC')),
+  }
+  const affectionOf = db.prepare<[number], { character_id: number; value: number }>(
+    'SELECT character_id, value FROM affection WHERE user_id = ?',
+  )
+
+  function relationsFor(request: FastifyRequest): Map<number, number> | null {
+    const user = app.optionalUser(request)
+    if (!user) return null
+    const values = new Map<number, number>()
+    for (const row of affectionOf.all(user.id)) values.set(row.character_id, row.value)
+    return values
+  }
+
+  function record(row: CharacterRow, relations: Map<number, number> | null): Record<string, unknown> {
+    const data = JSON.parse(row.data) as Record<string, unknown>
+    const out: Record<string, unknown> = { ...data, id: row.id }
+    if (relations) out.relation = relationText(relations.get(row.id) ?? 0)
+    return out
+  }
+
+  app.get<{ Params: { id: string } }>('/api/characters/:id', async (request, reply) => {
+    const { id } = request.params
+    const row = /^\d{1,15}$/.test(id) ? byId.get(Number(id)) : undefined
+    if (!row) return fail(reply, 404, '角色不存在')
+    return ok(reply, record(row, relationsFor(request)))
+  })
+
+  app.get<{ Querystring: DiscoverQuery }>(
+    '/api/discover',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            limit: { type: 'integer', minimum: 1 },
+            offset: { type: 'integer', minimum: 0 },
+            category: { type: 'string', maxLength: 64 },
+            tag: { type: 'string', maxLength: 64 },
+            sort: { type: 'string', enum: ['hot', 'new'] },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const q = request.query
+      const limit = Math.min(q.limit ?? DISCOVER_DEFAULT, DISCOVER_MAX)
+      const rows = discover[q.sort ?? 'hot'].all({
+        category: q.category || null,
+        tag: q.tag || null,
+        limit,
+        offset: q.offset ?? 0,
+      })
+      const relations = relationsFor(request)
+      return ok(reply, { characters: rows.map((row) => record(row, relations)) })
+    },
+  )
+
+  app.get<{ Querystring: SearchQuery }>(
+    '/api/search',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            q: { type: 'string', maxLength: 100 },
+            limit: { type: 'integer', minimum: 1 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const needle = (request.query.q ?? '').trim().toLowerCase()
+      const limit = Math.min(request.query.limit ?? SEARCH_DEFAULT, DISCOVER_MAX)
+      if (needle === '') return ok(reply, { characters: [] })
+      const has = (value: unknown) => typeof value === 'string' && value.toLowerCase().includes(needle)
+      // Name matches come first, then description and tag matches, each group by popularity.
+      const byName: CharacterRow[] = []
+      const byOther: CharacterRow[] = []
+      for (const row of all.all()) {
+        const data = JSON.parse(row.data) as Record<string, unknown>
+        if (has(data.name)) byName.push(row)
+        else if (has(data.description) || tagList(data.tags).some(has)) byOther.push(row)
+      }
+      const relations = relationsFor(request)
+      return ok(reply, { characters: [...byName, ...byOther].slice(0, limit).map((row) => record(row, relations)) })
+    },
+  )
+}

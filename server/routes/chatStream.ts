@@ -1,0 +1,111 @@
+// POST /api/chat/stream: the character's reply to one message, as a server-sent event stream.
+// Everything that can be refused (sign-in, body, character, conversation) is refused before the
+// stream opens, with a status and an envelope; once it is open, failures arrive as `error` events.
+
+import type { FastifyInstance } from 'fastify'
+import { ID_SCHEMA, MESSAGE_TEXT_MAX, STICKER_META_SCHEMA, type StickerMeta } from '../chat/schemas.ts'
+import type { MessageRecord } from '../chat/messages.ts'
+import { openEventStream } from '../chat/sse.ts'
+import { createChatStores } from '../chat/stores.ts'
+import { runTurn, ServiceClosing, type TurnDeps } from '../chat/turn.ts'
+import { fail } from '../envelope.ts'
+import { nowSeconds } from '../time.ts'
+
+interface StreamBody {
+  character_id: number
+  message: string
+  session_id: number | null
+  message_type?: 'text' | 'sticker'
+  sticker_meta?: StickerMeta
+}
+
+const streamSchema = {
+  body: {
+    type: 'object',
+    required: ['character_id'],
+    properties: {
+      character_id: ID_SCHEMA,
+      message: { type: 'string', maxLength: MESSAGE_TEXT_MAX, default: '' },
+      session_id: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER, default: null },
+      message_type: { type: 'string', enum: ['text', 'sticker'] },
+      sticker_meta: STICKER_META_SCHEMA,
+    },
+  },
+}
+
+// The app saves the user's message just before it opens the stream; an older one is not this turn's.
+const SAVED_TURN_WINDOW_SECONDS = 120
+
+function answersThisTurn(latest: MessageRecord | null, userText: string, isSticker: boolean, now: number): latest is MessageRecord {
+  if (!latest || latest.role !== 'user' || now - latest.created_at > SAVED_TURN_WINDOW_SECONDS) return false
+  return isSticker ? latest.message_type === 'sticker' : latest.content === userText
+}
+
+export default async function (app: FastifyInstance): Promise<void> {
+  const stores = createChatStores(app.db)
+  const deps: TurnDeps = {
+    db: app.db,
+    stores,
+    backend: app.replies.backend,
+    idleTimeoutMs: app.replies.idleTimeoutMs,
+    log: app.log,
+  }
+  const running = new Map<AbortController, Promise<void>>()
+
+  // Replies still being written are stopped (and store nothing) before the database closes.
+  app.addHook('preClose', async () => {
+    for (const controller of running.keys()) controller.abort(new ServiceClosing())
+    await Promise.allSettled(running.values())
+  })
+
+  app.post<{ Body: StreamBody }>(
+    '/api/chat/stream',
+    { preHandler: app.authenticate, schema: streamSchema },
+    async (request, reply) => {
+      const body = request.body
+      const user = request.user
+      const character = stores.characterById(body.character_id)
+      if (!character) return fail(reply, 404, '角色不存在')
+      const isSticker = body.message_type === 'sticker'
+      const userText = body.message.trim()
+      if (!isSticker && userText === '') return fail(reply, 400, '消息内容不能为空')
+      const sticker = isSticker ? { ...body.sticker_meta } : undefined
+      const receivedAt = nowSeconds()
+
+      let sessionId: number
+      let turnTime: number
+      if (body.session_id !== null) {
+        const session = stores.sessions.owned(user.id, body.session_id)
+        if (!session) return fail(reply, 404, '会话不存在')
+        if (session.character_id !== character.id) return fail(reply, 400, '会话与角色不匹配')
+        sessionId = session.id
+        const latest = stores.messages.latest(session.id)
+        turnTime = answersThisTurn(latest, userText, isSticker, receivedAt) ? latest.created_at : receivedAt
+      } else {
+        // The app had no conversation to save the message to, so it is saved here.
+        sessionId = stores.sessions.open(user.id, character.id).session.id
+        turnTime = stores.messages.add(sessionId, {
+          role: 'user',
+          content: isSticker ? `[表情]${sticker?.sticker_name ?? ''}` : userText,
+          message_type: isSticker ? 'sticker' : 'text',
+          metadata: sticker ?? null,
+          created_at: receivedAt,
+        }).created_at
+      }
+
+      const stream = openEventStream(reply)
+      const controller = new AbortController()
+      const turn = runTurn(
+        deps,
+        { userId: user.id, userName: user.display_name || user.username, character, sessionId, userText, sticker, turnTime },
+        stream,
+        controller,
+      ).finally(() => {
+        stream.end()
+        running.delete(controller)
+      })
+      running.set(controller, turn)
+      await turn
+    },
+  )
+}

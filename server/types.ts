@@ -1,0 +1,42 @@
+// The decorations every route plugin can rely on. They are set on the root instance in app.ts,
+// so each plugin in server/routes/ sees them.
+
+import type Database from 'better-sqlite3'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { LoginLimiter } from './accounts/loginLimiter.ts'
+import type { TokenStore } from './accounts/tokens.ts'
+import type { UserRecord, UserStore } from './accounts/users.ts'
+import type { ReplyBackend } from './engine/index.ts'
+
+export interface Accounts {
+  users: UserStore
+  tokens: TokenStore
+  /** The codes that open registration, fixed at start-up. */
+  inviteCodes: readonly string[]
+  loginLimiter: LoginLimiter
+}
+
+export interface ReplySettings {
+  backend: ReplyBackend
+  /** Longest wait for the next piece of a reply before the turn fails. */
+  idleTimeoutMs: number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The one database connection (WAL), closed when the server closes. */
+    db: Database.Database
+    /** Folder for files the service keeps (uploads and the like). */
+    dataDir: string
+    accounts: Accounts
+    replies: ReplySettings
+    /** preHandler: sets `request.user` from the bearer token, or answers 401. */
+    authenticate(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void>
+    /** The signed-in user when a valid token came with the request, else null. Never answers 401. */
+    optionalUser(request: FastifyRequest): UserRecord | null
+  }
+  interface FastifyRequest {
+    /** Set by `app.authenticate`; read it only in routes that use that preHandler. */
+    user: UserRecord
+  }
+}

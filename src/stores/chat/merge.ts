@@ -1,0 +1,83 @@
+// How the service's history meets the list already held: received records are prepared for
+// display, and newer ones are merged in by id. A message the device made itself carries a
+// temporary id until it learns the service's; when the service's copy of it arrives, the held
+// message takes over the service's id and time instead of showing twice.
+
+import type { Message } from './types'
+
+/** The message records of a history reply: a bare list, or a record with `messages`. */
+export function receivedList(reply: unknown): Record<string, unknown>[] {
+  if (Array.isArray(reply)) return reply
+  const messages = reply !== null && typeof reply === 'object' ? (reply as { messages?: unknown }).messages : undefined
+  return Array.isArray(messages) ? messages : []
+}
+
+/** A copy of a service record ready for the list. Metadata text that is not JSON throws. */
+export function prepareReceived(record: Record<string, unknown>): Message {
+  const msg = { ...record, isStreaming: false, _fromCache: false } as Message
+  if (msg.message_type === 'sticker' && msg.metadata) {
+    const meta = (typeof msg.metadata === 'string' ? JSON.parse(msg.metadata) : msg.metadata) as Record<string, unknown> | null
+    const field = (name: string) => (typeof meta?.[name] === 'string' ? (meta[name] as string) : '')
+    msg.type = 'sticker'
+    msg.sticker_url = field('sticker_url')
+    msg.sticker_name = field('sticker_name')
+    msg.sticker_file = field('sticker_file')
+  }
+  return msg
+}
+
+export function hasTemporaryId(msg: Message): boolean {
+  return typeof msg._tempId === 'string' && String(msg.id) === msg._tempId
+}
+
+/** Takes over the service's id (and time, when given) for a message held under a temporary id. */
+export function adoptServiceId(msg: Message, id: unknown, createdAt?: unknown): void {
+  msg.id = id as Message['id']
+  if (createdAt !== undefined && createdAt !== null) msg.created_at = Number(createdAt)
+  delete msg._tempId
+  delete msg._unsent
+}
+
+function sameSticker(a: Message, b: Message): boolean {
+  return (!!a.sticker_url && a.sticker_url === b.sticker_url) || (!!a.sticker_file && a.sticker_file === b.sticker_file)
+}
+
+function isTwin(held: Message, received: Message): boolean {
+  // Voice messages never reach the service's list, and a reply still streaming is not done.
+  if (held.type === 'voice' || held.isStreaming || held.role !== received.role) return false
+  if (held.type === 'sticker' && received.type === 'sticker') return sameSticker(held, received)
+  return held.content === received.content
+}
+
+export interface MergeResult {
+  /** The merged list, or null when nothing was added. */
+  list: Message[] | null
+  /** Whether a held message took over a service id. */
+  adopted: boolean
+}
+
+/**
+ * Merges newer service messages into the held list. Ones already held by id are skipped,
+ * ones that are the service's copy of a held temporary message hand it their id and time,
+ * the rest are added and the list is sorted by time (stable: equal times keep their order).
+ */
+export function mergeNewer(held: Message[], received: Message[]): MergeResult {
+  const heldIds = new Set(held.map((m) => String(m.id)))
+  const claimed = new Set<Message>()
+  const added: Message[] = []
+  for (const msg of received) {
+    if (heldIds.has(String(msg.id))) continue
+    const twin = held.find((h) => !claimed.has(h) && hasTemporaryId(h) && isTwin(h, msg))
+    if (twin) {
+      claimed.add(twin)
+      adoptServiceId(twin, msg.id, msg.created_at)
+      heldIds.add(String(msg.id))
+    } else {
+      added.push(msg)
+    }
+  }
+  if (added.length === 0) return { list: null, adopted: claimed.size > 0 }
+  const time = (m: Message) => Number(m.created_at) || 0
+  const list = [...held, ...added].sort((a, b) => time(a) - time(b))
+  return { list, adopted: claimed.size > 0 }
+}

@@ -1,0 +1,320 @@
+// The chat stream client: POSTs a chat request and reads the service's server-sent event
+// stream as it arrives, handing each event to the caller's callback. The whole exchange is
+// one operation that settles exactly once, on the first of done, error, a transport failure,
+// the end of the body and a 60 s timer.
+
+import { getBaseUrl } from '@/service/request'
+import { getItem } from '@/platform/storage'
+import { httpStreamPost, TransportError, type StreamResponse } from '@/platform/http'
+
+export type StreamPayload = Record<string, unknown>
+
+export interface StreamCallbacks {
+  onToken?: (payload: StreamPayload) => void
+  onEmotion?: (payload: StreamPayload) => void
+  onAffection?: (payload: StreamPayload) => void
+  onMilestone?: (payload: StreamPayload) => void
+  onMessage?: (payload: StreamPayload) => void
+  onInterrupt?: (payload: StreamPayload) => void
+  onStickerResponse?: (payload: StreamPayload) => void
+  onDone?: (payload: StreamPayload) => void
+  onError?: (error: Error) => void
+}
+
+export interface StreamParserState {
+  /** The text after the last line break, waiting for the rest of its line, in the pieces it came in. */
+  remainder: string[]
+  /** The length of that text, so that the size limit costs nothing to check. */
+  remainderLength: number
+  event: string
+  data: string
+}
+
+export interface StreamSettle {
+  resolve: (payload: StreamPayload) => void
+  reject: (error: Error) => void
+}
+
+export type StreamEventSink = (name: string, payload: StreamPayload) => void
+
+export const STREAM_TIMEOUT_MS = 60_000
+
+/**
+ * The longest unfinished line held between pieces, in UTF-16 code units (1 MiB). A line
+ * longer than any event the service sends means a broken or hostile peer, and holding it
+ * would grow without bound.
+ */
+export const MAX_REMAINDER = 1024 * 1024
+
+export class StreamLineTooLongError extends Error {
+  constructor() {
+    super(`stream line longer than ${MAX_REMAINDER} characters`)
+    this.name = 'StreamLineTooLongError'
+  }
+}
+
+export function createStreamParserState(): StreamParserState {
+  return { remainder: [], remainderLength: 0, event: '', data: '' }
+}
+
+const CALLBACK_OF: Record<string, keyof StreamCallbacks> = {
+  token: 'onToken',
+  emotion: 'onEmotion',
+  affection: 'onAffection',
+  milestone: 'onMilestone',
+  message: 'onMessage',
+  interrupted: 'onInterrupt',
+  sticker_response: 'onStickerResponse',
+}
+
+function logCallbackFailure(dataText: string, err: unknown): void {
+  console.warn('[SSE] JSON parse error:', dataText, err)
+}
+
+/** Whether trim() could remove this character: ASCII blanks and controls, or any non-ASCII one. */
+function mayBeSpace(code: number): boolean {
+  return code <= 32 || code >= 128
+}
+
+function endEvent(state: StreamParserState, sink: StreamEventSink): void {
+  const { event, data } = state
+  state.event = ''
+  state.data = ''
+  if (!event || !data) return
+  try {
+    sink(event, JSON.parse(data) as StreamPayload)
+  } catch (err) {
+    logCallbackFailure(data, err)
+  }
+}
+
+/**
+ * Handles the line text[start, end). Lines are read in place; only one that may carry white
+ * space at an end is cut out and trimmed, so the common lines cost no copy.
+ */
+function handleLine(text: string, start: number, end: number, state: StreamParserState, sink: StreamEventSink): void {
+  if (start < end && (mayBeSpace(text.charCodeAt(start)) || mayBeSpace(text.charCodeAt(end - 1)))) {
+    text = text.slice(start, end).trim()
+    start = 0
+    end = text.length
+  }
+  if (start === end) {
+    endEvent(state, sink)
+    return
+  }
+  // "event:" and "data:" hold no line feed, so a match cannot run past the line's end.
+  const first = text.charCodeAt(start)
+  if (first === 101 && text.startsWith('event:', start)) state.event = fieldValue(text, start + 6, end)
+  else if (first === 100 && text.startsWith('data:', start)) state.data = fieldValue(text, start + 5, end)
+}
+
+/** text[from, end) trimmed, where the end is known not to be white space. */
+function fieldValue(text: string, from: number, end: number): string {
+  while (from < end && text.charCodeAt(from) === 32) from++
+  if (from < end && mayBeSpace(text.charCodeAt(from))) return text.slice(from, end).trim()
+  return text.slice(from, end)
+}
+
+/**
+ * Feeds one decoded piece into the parser. Only the new piece is scanned for line breaks, and
+ * the unfinished line is kept as the pieces it came in and joined once, when its line break
+ * arrives: a line delivered in thousands of pieces costs time in proportion to its length.
+ */
+export function parseStreamChunk(chunk: string, state: StreamParserState, sink: StreamEventSink): void {
+  let newline = chunk.indexOf('\n')
+  if (newline === -1) {
+    if (chunk === '') return
+    if (state.remainderLength + chunk.length > MAX_REMAINDER) throw new StreamLineTooLongError()
+    state.remainder.push(chunk)
+    state.remainderLength += chunk.length
+    return
+  }
+  let start = 0
+  if (state.remainderLength > 0) {
+    state.remainder.push(chunk.slice(0, newline))
+    const first = state.remainder.join('')
+    state.remainder = []
+    state.remainderLength = 0
+    handleLine(first, 0, first.length, state, sink)
+    start = newline + 1
+    newline = chunk.indexOf('\n', start)
+  }
+  while (newline !== -1) {
+    handleLine(chunk, start, newline, state, sink)
+    start = newline + 1
+    newline = chunk.indexOf('\n', start)
+  }
+  if (start < chunk.length) {
+    if (chunk.length - start > MAX_REMAINDER) throw new StreamLineTooLongError()
+    state.remainder.push(chunk.slice(start))
+    state.remainderLength = chunk.length - start
+  }
+}
+
+function runGuarded<T>(callback: ((arg: T) => void) | undefined, arg: T, dataText: () => string): void {
+  if (!callback) return
+  try {
+    callback(arg)
+  } catch (err) {
+    logCallbackFailure(dataText(), err)
+  }
+}
+
+export function dispatchStreamEvent(
+  name: string,
+  payload: StreamPayload,
+  callbacks: StreamCallbacks,
+  settle: StreamSettle,
+): void {
+  if (name === 'done') {
+    runGuarded(callbacks.onDone, payload, () => JSON.stringify(payload))
+    settle.resolve(payload)
+    return
+  }
+  if (name === 'error') {
+    const message = typeof payload?.message === 'string' && payload.message ? payload.message : 'Stream error'
+    runGuarded(callbacks.onError, new Error(message), () => JSON.stringify(payload))
+    settle.reject(new Error(message))
+    return
+  }
+  const key = CALLBACK_OF[name]
+  if (key) (callbacks[key] as ((p: StreamPayload) => void) | undefined)?.(payload)
+}
+
+export function streamBaseUrl(): string {
+  const port = typeof location !== 'undefined' ? location.port : ''
+  if (port === '8080' || port === '8081') return ''
+  return getBaseUrl()
+}
+
+function asTransportError(err: unknown): Error {
+  if (err instanceof TransportError) return err
+  const message = err instanceof Error ? err.message : String(err)
+  return new TransportError(`stream:fail network error (${message})`)
+}
+
+/** The whole body as text. The transport has already taken the body's reader, so read through it. */
+async function readBodyText(reader: ReadableStreamDefaultReader<Uint8Array> | null): Promise<string> {
+  if (!reader) return ''
+  const decoder = new TextDecoder('utf-8')
+  let text = ''
+  for (;;) {
+    const piece = await reader.read()
+    if (piece.done) return text + decoder.decode()
+    text += decoder.decode(piece.value, { stream: true })
+  }
+}
+
+/** The failure of a reply outside 2xx: its body's `message`, else "HTTP {status}". */
+async function failureOfStatus(response: StreamResponse): Promise<Error> {
+  let text: string
+  try {
+    text = await readBodyText(response.reader)
+  } catch (err) {
+    return asTransportError(err)
+  }
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch (err) {
+    return err as Error
+  }
+  const message = body !== null && typeof body === 'object' ? (body as { message?: unknown }).message : undefined
+  return new Error(typeof message === 'string' && message ? message : `HTTP ${response.status}`)
+}
+
+export function streamChat(path: string, body: object, callbacks: StreamCallbacks = {}): Promise<StreamPayload> {
+  const url = path.startsWith('http') ? path : streamBaseUrl() + path
+  const token = getItem('token') || ''
+  const header: Record<string, string> = { 'Content-Type': 'application/json' }
+  if (token) header.Authorization = `Bearer ${token}`
+
+  return new Promise<StreamPayload>((resolve, reject) => {
+    let settled = false
+    let response: StreamResponse | null = null
+
+    const finish = () => {
+      clearTimeout(timer)
+      response?.close()
+    }
+    const settle: StreamSettle = {
+      resolve: (payload) => { finish(); resolve(payload) },
+      reject: (error) => { finish(); reject(error) },
+    }
+    /** Takes up a terminal trigger unless another got there first. */
+    const claim = () => {
+      if (settled) return false
+      settled = true
+      return true
+    }
+    const endWithoutDone = () => {
+      if (claim()) dispatchStreamEvent('done', {}, callbacks, settle)
+    }
+    const failTransport = (error: Error) => {
+      if (!claim()) return
+      runGuarded(callbacks.onError, error, () => error.message)
+      settle.reject(error)
+    }
+    const sink: StreamEventSink = (name, payload) => {
+      if (settled) return
+      if (name === 'done' || name === 'error') settled = true
+      dispatchStreamEvent(name, payload, callbacks, settle)
+    }
+
+    const timer = setTimeout(() => {
+      if (settled) return
+      console.warn('[SSE] stream timeout, forcing resolve')
+      endWithoutDone()
+    }, STREAM_TIMEOUT_MS)
+
+    const pump = async (reader: ReadableStreamDefaultReader<Uint8Array>) => {
+      const decoder = new TextDecoder('utf-8')
+      const state = createStreamParserState()
+      for (;;) {
+        let piece: ReadableStreamReadResult<Uint8Array>
+        try {
+          piece = await reader.read()
+        } catch (err) {
+          failTransport(asTransportError(err))
+          return
+        }
+        if (settled) return
+        if (piece.done) {
+          endWithoutDone()
+          return
+        }
+        try {
+          parseStreamChunk(decoder.decode(piece.value, { stream: true }), state, sink)
+        } catch (err) {
+          failTransport(err instanceof Error ? err : new Error(String(err)))
+          return
+        }
+        if (settled) return
+      }
+    }
+
+    const start = async () => {
+      try {
+        response = await httpStreamPost(url, header, JSON.stringify(body))
+      } catch (err) {
+        failTransport(asTransportError(err))
+        return
+      }
+      // Settled by the timer while the reply was on its way: nothing more to read.
+      if (settled) {
+        response.close()
+        return
+      }
+      if (response.status < 200 || response.status > 299) {
+        failTransport(await failureOfStatus(response))
+        return
+      }
+      if (!response.reader) {
+        failTransport(new TransportError('stream:fail network error (reply without a body)'))
+        return
+      }
+      await pump(response.reader)
+    }
+    void start()
+  })
+}

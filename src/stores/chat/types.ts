@@ -1,0 +1,87 @@
+// Records of the conversation store: messages (service fields plus the ones kept only on the
+// device), conversations as the service lists them, and the emotion and affection records.
+
+export type Id = string | number
+
+export interface Emotion {
+  dominant?: string
+  label?: string
+  intensity?: number
+  [field: string]: unknown
+}
+
+export interface Affection {
+  value?: number
+  [field: string]: unknown
+}
+
+export interface Message {
+  id: Id
+  /** Equal to `id` while the message has only its device-made id. */
+  _tempId?: string
+  role: string
+  type?: string
+  content: string
+  created_at: number
+  isStreaming?: boolean
+  isError?: boolean
+  _fromCache?: boolean
+  /** The save request to send again: set when saving a user text or sticker failed. */
+  _unsent?: Record<string, unknown>
+  emotion?: Emotion | null
+  affection?: Affection | null
+  isSplitMessage?: boolean
+  isInterrupted?: boolean
+  isResumeAfterInterrupt?: boolean
+  voice_url?: string
+  voice_duration?: number
+  voice_played?: boolean
+  asr_text?: string
+  _showAsrText?: boolean
+  _voiceBlob?: Blob | null
+  sticker_url?: string
+  sticker_name?: string
+  sticker_file?: string
+  sticker_keyword?: string
+  message_type?: string
+  metadata?: unknown
+  [field: string]: unknown
+}
+
+export interface Session {
+  id: Id
+  session_id?: Id
+  character_id?: Id
+  character_name?: string
+  character_avatar?: string
+  avatar_url?: string
+  last_message_at?: number
+  last_message_preview?: string
+  affection_stage?: string
+  affection_value?: number
+  unread_count?: number
+  is_pinned?: unknown
+  [field: string]: unknown
+}
+
+export interface FormattedSession extends Session {
+  avatar_url: string
+  timeAgo: string
+  stageName: string
+  stageColor: string
+}
+
+/** A sticker as the sticker panel hands it over. */
+export interface StickerInput {
+  image_url?: string
+  url?: string
+  name?: string
+  file?: string
+  tags?: string[]
+  [field: string]: unknown
+}
+
+/** Ids arrive as text from routes and as numbers from the service: match them by text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
+}

@@ -1,0 +1,63 @@
+// MBTI types as the catalogue shows them: the colour group of a type, the colours that go
+// with it (theme colours on discover cards, fixed colours on the character profile) and the
+// letter labels of the personality portrait. A type is read without regard to case.
+
+export interface ColourPair {
+  color: string
+  background: string
+}
+
+/**
+ * The group of a type: the second and third letters when the second is N (NT, NF), the
+ * second and fourth otherwise (SJ, SP). Types shorter than four characters have none ('').
+ * Malformed types still give a pair (for example "NX"), which no colour table knows.
+ */
+export function mbtiGroup(mbti: string | null | undefined): string {
+  const type = String(mbti ?? '').toUpperCase()
+  if (type.length < 4) return ''
+  return type[1] === 'N' ? type[1] + type[2] : type[1] + type[3]
+}
+
+// Theme variables follow light and dark; an unknown group takes the accent pair.
+const THEME_COLOURS: Record<string, ColourPair> = {
+  NT: { color: 'var(--mbti-nt)', background: 'var(--mbti-nt-bg)' },
+  NF: { color: 'var(--mbti-nf)', background: 'var(--mbti-nf-bg)' },
+  SJ: { color: 'var(--mbti-sj)', background: 'var(--mbti-sj-bg)' },
+  SP: { color: 'var(--mbti-sp)', background: 'var(--mbti-sp-bg)' },
+}
+const THEME_FALLBACK: ColourPair = { color: 'var(--accent)', background: 'var(--accent-soft)' }
+
+/** Badge colours of the discover cards, as CSS values that follow the theme. */
+export function mbtiThemeColours(mbti: string | null | undefined): ColourPair {
+  return THEME_COLOURS[mbtiGroup(mbti)] ?? THEME_FALLBACK
+}
+
+// The profile's colours stay the same in both themes.
+const FIXED_COLOURS: Record<string, ColourPair> = {
+  NT: { color: '#8B5CF6', background: '#F3EDFF' },
+  NF: { color: '#2EAD6A', background: '#ECFDF5' },
+  SJ: { color: '#4F7DF5', background: '#EEF2FF' },
+  SP: { color: '#E5950A', background: '#FFF8EB' },
+}
+const FIXED_FALLBACK: ColourPair = { color: '#7C6FF0', background: '#F0EDFF' }
+
+/** Chip colours of the character profile, fixed hex values. */
+export function mbtiFixedColours(mbti: string | null | undefined): ColourPair {
+  return FIXED_COLOURS[mbtiGroup(mbti)] ?? FIXED_FALLBACK
+}
+
+const LETTER_LABELS: Record<string, string> = {
+  E: '外向 E',
+  I: '内向 I',
+  S: '感觉 S',
+  N: '直觉 N',
+  T: '思维 T',
+  F: '情感 F',
+  J: '判断 J',
+  P: '感知 P',
+}
+
+/** One label per character of the type in upper case; an unknown character is its own label. */
+export function mbtiLetterLabels(mbti: string | null | undefined): string[] {
+  return [...String(mbti ?? '').toUpperCase()].map((ch) => LETTER_LABELS[ch] ?? ch)
+}
