@@ -114,9 +114,9 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       root: staticDir,
       index: ['index.html'],
       // Built assets carry a content hash in their names; index.html must be fetched fresh.
-      setHeaders: (res, path) => {
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
-        else if (path.startsWith(join(staticDir, 'assets'))) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      setHeaders: (reply, path) => {
+        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+        else if (path.startsWith(join(staticDir, 'assets'))) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
       },
     })
   }

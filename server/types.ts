@@ -2,7 +2,6 @@
 // so each plugin in server/routes/ sees them.
 
 import type Database from 'better-sqlite3'
-import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { LoginLimiter } from './accounts/loginLimiter.ts'
 import type { TokenStore } from './accounts/tokens.ts'
 import type { UserRecord, UserStore } from './accounts/users.ts'

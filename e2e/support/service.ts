@@ -18,7 +18,6 @@ export interface Service {
   /** The origin the app is opened at and talks to: http://localhost:<port>. */
   origin: string
   post(path: string, body: object, token?: string): Promise<ApiReply>
-  get(path: string, token?: string): Promise<ApiReply>
   close(): Promise<void>
 }
 
@@ -38,22 +37,16 @@ export async function startService(): Promise<Service> {
   const { port } = address
   const origin = `http://localhost:${port}`
 
-  async function call(method: string, path: string, body: object | undefined, token?: string): Promise<ApiReply> {
-    const headers: Record<string, string> = {}
-    if (body !== undefined) headers['Content-Type'] = 'application/json'
+  async function post(path: string, body: object, token?: string): Promise<ApiReply> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' }
     if (token) headers.Authorization = `Bearer ${token}`
-    const res = await fetch(`http://127.0.0.1:${port}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
+    const res = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers, body: JSON.stringify(body) })
     return { status: res.status, body: (await res.json()) as ApiReply['body'] }
   }
 
   return {
     origin,
-    post: (path, body, token) => call('POST', path, body, token),
-    get: (path, token) => call('GET', path, undefined, token),
+    post,
     close: () => app.close(),
   }
 }

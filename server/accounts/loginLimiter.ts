@@ -8,7 +8,7 @@ export interface LoginLimiter {
 }
 
 export function createLoginLimiter(options: { maxFailures: number; windowMs: number; now?: () => number }): LoginLimiter {
-  const now = options.now ?? Date.now
+  const now = options.now ?? (() => Date.now())
   const failures = new Map<string, number[]>()
   const keyOf = (username: string, ip: string) => `${username.toLowerCase()}\u0000${ip}`
 

@@ -22,9 +22,9 @@ export interface NewMessage {
   role: 'user' | 'assistant'
   content: string
   message_type?: string
-  metadata?: Record<string, unknown> | null
-  emotion?: Record<string, unknown> | null
-  affection?: Record<string, unknown> | null
+  metadata?: object | null
+  emotion?: object | null
+  affection?: object | null
   created_at?: number
 }
 
@@ -58,7 +58,7 @@ interface MessageRow {
 
 const COLUMNS = 'id, session_id, role, content, message_type, metadata, emotion, affection, created_at'
 
-function json(value: Record<string, unknown> | null | undefined): string | null {
+function json(value: object | null | undefined): string | null {
   return value ? JSON.stringify(value) : null
 }
 

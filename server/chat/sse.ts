@@ -17,8 +17,11 @@ export function openEventStream(reply: FastifyReply): EventStream {
   res.on('close', () => {
     if (!res.writableEnded) gone = true
   })
+  const kept = Object.entries(reply.getHeaders()).filter(
+    (entry): entry is [string, string | number | string[]] => entry[1] !== undefined,
+  )
   res.writeHead(200, {
-    ...reply.getHeaders(),
+    ...Object.fromEntries(kept),
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache, no-transform',
     Connection: 'keep-alive',

@@ -140,6 +140,15 @@ describe('OpenAI-compatible backend', () => {
     expect(seen[0].body.messages.at(-1)).toEqual({ role: 'user', content: '[发送了一个表情：开心（开心、跳舞）]' })
   })
 
+  it('is not used while the base URL or the model is unset', async () => {
+    const { baseUrl, seen } = await fakeService((_req, res) => { sse(res); res.end(delta('好') + DONE) })
+    for (const llm of [{ baseUrl: '', model: 'tiny-chat' }, { baseUrl, model: ' ' }]) {
+      const pieces = await collect(createReplyBackend({ llm }).generate(input(), new AbortController().signal))
+      expect(pieces.join('')).not.toBe('')
+    }
+    expect(seen).toEqual([])
+  })
+
   it('accepts a stream that ends with a finish reason but no [DONE]', async () => {
     const { baseUrl } = await fakeService((_req, res) => { sse(res); res.end(delta('好的') + FINISH) })
     expect(await collect(backend(baseUrl).generate(input(), new AbortController().signal))).toEqual(['好的'])

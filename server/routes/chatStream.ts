@@ -100,10 +100,15 @@ export default async function (app: FastifyInstance): Promise<void> {
         { userId: user.id, userName: user.display_name || user.username, character, sessionId, userText, sticker, turnTime },
         stream,
         controller,
-      ).finally(() => {
-        stream.end()
-        running.delete(controller)
-      })
+      )
+        .catch((err: unknown) => {
+          request.log.error({ err, sessionId }, 'chat turn failed')
+          stream.send('error', { message: '回复生成失败，请稍后再试' })
+        })
+        .finally(() => {
+          stream.end()
+          running.delete(controller)
+        })
       running.set(controller, turn)
       await turn
     },

@@ -12,7 +12,7 @@ export function pageComponent(route: string): Component {
   const def = findRoute(route)
   // The page stack only holds routes that nav has looked up, so this is a programming error.
   if (!def) throw new Error(`[peravi] no page for route ${route}`)
-  const component = defineAsyncComponent(def.load)
+  const component = defineAsyncComponent(() => def.load().then((module) => module.default))
   components.set(route, component)
   return component
 }

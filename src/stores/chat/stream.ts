@@ -71,16 +71,23 @@ function logCallbackFailure(dataText: string, err: unknown): void {
   console.warn('[SSE] JSON parse error:', dataText, err)
 }
 
+const LF = 10
+
 /** Whether trim() could remove this character: ASCII blanks and controls, or any non-ASCII one. */
 function mayBeSpace(code: number): boolean {
   return code <= 32 || code >= 128
 }
 
 function endEvent(state: StreamParserState, sink: StreamEventSink): void {
-  const { event, data } = state
+  const event = state.event
+  const data = state.data
+  if (event === '' || data === '') {
+    state.event = ''
+    state.data = ''
+    return
+  }
   state.event = ''
   state.data = ''
-  if (!event || !data) return
   try {
     sink(event, JSON.parse(data) as StreamPayload)
   } catch (err) {
@@ -89,27 +96,43 @@ function endEvent(state: StreamParserState, sink: StreamEventSink): void {
 }
 
 /**
- * Handles the line text[start, end). Lines are read in place; only one that may carry white
- * space at an end is cut out and trimmed, so the common lines cost no copy.
+ * Handles the line text[start, end), trimmed of white space at both ends. Lines are read in
+ * place: only a line that begins with what may be white space is cut out and trimmed, and a
+ * field's value only when it may carry white space at its end, so the common lines cost no copy.
  */
 function handleLine(text: string, start: number, end: number, state: StreamParserState, sink: StreamEventSink): void {
-  if (start < end && (mayBeSpace(text.charCodeAt(start)) || mayBeSpace(text.charCodeAt(end - 1)))) {
-    text = text.slice(start, end).trim()
-    start = 0
-    end = text.length
-  }
   if (start === end) {
     endEvent(state, sink)
     return
   }
-  // "event:" and "data:" hold no line feed, so a match cannot run past the line's end.
   const first = text.charCodeAt(start)
-  if (first === 101 && text.startsWith('event:', start)) state.event = fieldValue(text, start + 6, end)
-  else if (first === 100 && text.startsWith('data:', start)) state.data = fieldValue(text, start + 5, end)
+  if (first === 101) {
+    if (isEventField(text, start)) state.event = fieldValue(text, start + 6, end)
+  } else if (first === 100) {
+    if (isDataField(text, start)) state.data = fieldValue(text, start + 5, end)
+  } else if (mayBeSpace(first)) {
+    const line = text.slice(start, end).trim()
+    if (line === '') endEvent(state, sink)
+    else if (isEventField(line, 0)) state.event = line.slice(6).trim()
+    else if (isDataField(line, 0)) state.data = line.slice(5).trim()
+  }
 }
 
-/** text[from, end) trimmed, where the end is known not to be white space. */
+// The field names are matched code by code: this runs for every line of every reply. Neither
+// name holds a line feed, so a match cannot run past the line's end.
+function isEventField(text: string, at: number): boolean {
+  return text.charCodeAt(at) === 101 && text.charCodeAt(at + 1) === 118 && text.charCodeAt(at + 2) === 101
+    && text.charCodeAt(at + 3) === 110 && text.charCodeAt(at + 4) === 116 && text.charCodeAt(at + 5) === 58
+}
+
+function isDataField(text: string, at: number): boolean {
+  return text.charCodeAt(at) === 100 && text.charCodeAt(at + 1) === 97 && text.charCodeAt(at + 2) === 116
+    && text.charCodeAt(at + 3) === 97 && text.charCodeAt(at + 4) === 58
+}
+
+/** text[from, end) trimmed. */
 function fieldValue(text: string, from: number, end: number): string {
+  if (mayBeSpace(text.charCodeAt(end - 1))) return text.slice(from, end).trim()
   while (from < end && text.charCodeAt(from) === 32) from++
   if (from < end && mayBeSpace(text.charCodeAt(from))) return text.slice(from, end).trim()
   return text.slice(from, end)
@@ -140,9 +163,11 @@ export function parseStreamChunk(chunk: string, state: StreamParserState, sink: 
     newline = chunk.indexOf('\n', start)
   }
   while (newline !== -1) {
-    handleLine(chunk, start, newline, state, sink)
+    if (start === newline) endEvent(state, sink)
+    else handleLine(chunk, start, newline, state, sink)
     start = newline + 1
-    newline = chunk.indexOf('\n', start)
+    // Every event ends in an empty line: spare the search for the line break right here.
+    newline = chunk.charCodeAt(start) === LF ? start : chunk.indexOf('\n', start)
   }
   if (start < chunk.length) {
     if (chunk.length - start > MAX_REMAINDER) throw new StreamLineTooLongError()

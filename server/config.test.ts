@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from './config.ts'
+
+describe('settings from the environment', () => {
+  it('has a default for everything', () => {
+    expect(loadConfig({}, '/srv/peravi')).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dbPath: '/srv/peravi/.data/peravi.db',
+      inviteCodes: [],
+      tokenTtlSeconds: 30 * 24 * 3600,
+      replyPaceMs: 40,
+      corsOrigins: [],
+      llm: undefined,
+    })
+  })
+
+  it('reads lists, numbers and the model endpoint', () => {
+    const config = loadConfig(
+      {
+        PORT: '18100',
+        PERAVI_DB: ':memory:',
+        PERAVI_INVITE_CODES: ' SPRING, ,AUTUMN ',
+        PERAVI_TOKEN_TTL: '60',
+        PERAVI_REPLY_PACE_MS: '0',
+        PERAVI_CORS_ORIGINS: 'http://127.0.0.1:5173',
+        PERAVI_LLM_BASE_URL: 'http://127.0.0.1:9000/v1',
+        PERAVI_LLM_MODEL: 'local-model',
+        PERAVI_LLM_API_KEY: 'k',
+      },
+      '/srv',
+    )
+    expect(config).toMatchObject({
+      port: 18100,
+      dbPath: ':memory:',
+      inviteCodes: ['SPRING', 'AUTUMN'],
+      tokenTtlSeconds: 60,
+      replyPaceMs: 0,
+      corsOrigins: ['http://127.0.0.1:5173'],
+      llm: { baseUrl: 'http://127.0.0.1:9000/v1', model: 'local-model', apiKey: 'k' },
+    })
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PERAVI_TOKEN_TTL: '0' }, /PERAVI_TOKEN_TTL/],
+    [{ PERAVI_LLM_BASE_URL: 'http://127.0.0.1:9000/v1' }, /PERAVI_LLM_MODEL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})
