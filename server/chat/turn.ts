@@ -75,32 +75,39 @@ function toTurn(message: MessageRecord): EngineTurn {
   return { role: message.role, content: message.content, message_type: message.message_type }
 }
 
-/** The pieces of `source`, failing with TurnTimeout when the next one takes longer than `ms`. */
-async function* withIdleTimeout(
+/**
+ * The pieces of `source` until the turn is aborted: by the service closing, or by a TurnTimeout
+ * when the next piece takes longer than `idleMs`. A backend that ignores the signal cannot hold
+ * the turn open.
+ */
+async function* untilAborted(
   source: AsyncIterable<string>,
-  ms: number,
-  onTimeout: (err: TurnTimeout) => void,
+  controller: AbortController,
+  idleMs: number,
   log: FastifyBaseLogger,
 ): AsyncGenerator<string> {
+  const signal = controller.signal
   const iterator = source[Symbol.asyncIterator]()
   for (;;) {
+    signal.throwIfAborted()
     const next = iterator.next()
     let timer: NodeJS.Timeout | undefined
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TurnTimeout()), ms)
+    let onAbort: () => void = () => undefined
+    const stopped = new Promise<never>((_, reject) => {
+      onAbort = () => reject(signal.reason)
+      signal.addEventListener('abort', onAbort, { once: true })
+      timer = setTimeout(() => controller.abort(new TurnTimeout()), idleMs)
     })
     let result: IteratorResult<string>
     try {
-      result = await Promise.race([next, timeout])
+      result = await Promise.race([next, stopped])
     } catch (err) {
-      if (err instanceof TurnTimeout) {
-        onTimeout(err)
-        // The backend may still settle the piece it was writing; it no longer has a reader.
-        next.catch((late: unknown) => log.debug({ err: late }, 'reply backend settled after the time-out'))
-      }
+      // The backend may still settle the piece it was writing; it no longer has a reader.
+      if (signal.aborted) next.catch((late: unknown) => log.debug({ err: late }, 'reply backend settled after the turn ended'))
       throw err
     } finally {
       clearTimeout(timer)
+      signal.removeEventListener('abort', onAbort)
     }
     if (result.done) return
     yield result.value
@@ -128,7 +135,7 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
       { character: input.character, history, userText: input.userText, sticker, affection: affectionBefore, userName: input.userName },
       controller.signal,
     )
-    for await (const piece of withIdleTimeout(pieces, deps.idleTimeoutMs, (err) => controller.abort(err), log)) {
+    for await (const piece of untilAborted(pieces, controller, deps.idleTimeoutMs, log)) {
       text += piece
       if (!answerWithSticker) stream.send('token', { text: piece })
     }

@@ -250,7 +250,7 @@ describe('a client that leaves mid-reply', () => {
     await vi.waitFor(async () => expect(await connections()).toBe(0))
   }
 
-  function gatedBackend(afterGate: () => AsyncGenerator<string>) {
+  function gatedBackend(afterGate: () => AsyncIterable<string>) {
     let open!: () => void
     const gate = new Promise<void>((resolve) => (open = resolve))
     return {
@@ -286,10 +286,14 @@ describe('a client that leaves mid-reply', () => {
   it('leaves no part of a reply whose backend then fails', async () => {
     let failed!: () => void
     const backendDone = new Promise<void>((resolve) => (failed = resolve))
-    const gated = gatedBackend(async function* () {
-      failed()
-      throw new Error('模型服务暂时不可用')
-    })
+    const gated = gatedBackend(() => ({
+      [Symbol.asyncIterator]: () => ({
+        next: async () => {
+          failed()
+          throw new Error('模型服务暂时不可用')
+        },
+      }),
+    }))
     await start(gated.script)
     const base = await listen()
     const sessionId = await openSession()
@@ -306,7 +310,10 @@ describe('a client that leaves mid-reply', () => {
 })
 
 describe('closing the service mid-reply', () => {
-  it('stops the reply with an error and stores nothing', async () => {
+  it.each([
+    ['stops when told', (signal: AbortSignal) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason)))],
+    ['ignores the signal', () => new Promise(() => {})],
+  ])('ends the reply with an error and stores nothing, with a backend that %s', async (_name, wait) => {
     const dir = mkdtempSync(join(tmpdir(), 'peravi-close-'))
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
     const dbPath = join(dir, 'peravi.db')
@@ -316,7 +323,7 @@ describe('closing the service mid-reply', () => {
       async function* (_input, signal) {
         yield '说到一半'
         started()
-        await new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason)))
+        await wait(signal)
       },
       { dbPath },
     )

@@ -107,35 +107,37 @@ function handleLine(text: string, start: number, end: number, state: StreamParse
   }
   const first = text.charCodeAt(start)
   if (first === 101) {
-    if (isEventField(text, start)) state.event = fieldValue(text, start + 6, end)
+    if (isEventFieldAfterE(text, start)) state.event = fieldValue(text, start + 6, end)
   } else if (first === 100) {
-    if (isDataField(text, start)) state.data = fieldValue(text, start + 5, end)
+    if (isDataFieldAfterD(text, start)) state.data = fieldValue(text, start + 5, end)
   } else if (mayBeSpace(first)) {
     const line = text.slice(start, end).trim()
+    const lead = line.charCodeAt(0)
     if (line === '') endEvent(state, sink)
-    else if (isEventField(line, 0)) state.event = line.slice(6).trim()
-    else if (isDataField(line, 0)) state.data = line.slice(5).trim()
+    else if (lead === 101 && isEventFieldAfterE(line, 0)) state.event = line.slice(6).trim()
+    else if (lead === 100 && isDataFieldAfterD(line, 0)) state.data = line.slice(5).trim()
   }
 }
 
-// The field names are matched code by code: this runs for every line of every reply. Neither
-// name holds a line feed, so a match cannot run past the line's end.
-function isEventField(text: string, at: number): boolean {
-  return text.charCodeAt(at) === 101 && text.charCodeAt(at + 1) === 118 && text.charCodeAt(at + 2) === 101
-    && text.charCodeAt(at + 3) === 110 && text.charCodeAt(at + 4) === 116 && text.charCodeAt(at + 5) === 58
+// Field names are matched code by code, after the caller has matched the first letter: this
+// runs for every line of every reply. Neither name holds a line feed, so a match cannot run
+// past the line's end.
+function isEventFieldAfterE(text: string, at: number): boolean {
+  return text.charCodeAt(at + 1) === 118 && text.charCodeAt(at + 2) === 101 && text.charCodeAt(at + 3) === 110
+    && text.charCodeAt(at + 4) === 116 && text.charCodeAt(at + 5) === 58
 }
 
-function isDataField(text: string, at: number): boolean {
-  return text.charCodeAt(at) === 100 && text.charCodeAt(at + 1) === 97 && text.charCodeAt(at + 2) === 116
-    && text.charCodeAt(at + 3) === 97 && text.charCodeAt(at + 4) === 58
+function isDataFieldAfterD(text: string, at: number): boolean {
+  return text.charCodeAt(at + 1) === 97 && text.charCodeAt(at + 2) === 116 && text.charCodeAt(at + 3) === 97
+    && text.charCodeAt(at + 4) === 58
 }
 
-/** text[from, end) trimmed. */
+/** text[from, end) trimmed; the usual single blank after the colon is skipped without a copy. */
 function fieldValue(text: string, from: number, end: number): string {
   if (mayBeSpace(text.charCodeAt(end - 1))) return text.slice(from, end).trim()
-  while (from < end && text.charCodeAt(from) === 32) from++
-  if (from < end && mayBeSpace(text.charCodeAt(from))) return text.slice(from, end).trim()
-  return text.slice(from, end)
+  let code = text.charCodeAt(from)
+  if (code === 32) code = text.charCodeAt(++from)
+  return from < end && mayBeSpace(code) ? text.slice(from, end).trim() : text.slice(from, end)
 }
 
 /**
@@ -163,11 +165,14 @@ export function parseStreamChunk(chunk: string, state: StreamParserState, sink: 
     newline = chunk.indexOf('\n', start)
   }
   while (newline !== -1) {
-    if (start === newline) endEvent(state, sink)
-    else handleLine(chunk, start, newline, state, sink)
+    handleLine(chunk, start, newline, state, sink)
     start = newline + 1
-    // Every event ends in an empty line: spare the search for the line break right here.
-    newline = chunk.charCodeAt(start) === LF ? start : chunk.indexOf('\n', start)
+    // Most events are a data line followed by the empty line that ends them: end it here.
+    if (chunk.charCodeAt(start) === LF) {
+      endEvent(state, sink)
+      start++
+    }
+    newline = chunk.indexOf('\n', start)
   }
   if (start < chunk.length) {
     if (chunk.length - start > MAX_REMAINDER) throw new StreamLineTooLongError()

@@ -1,0 +1,70 @@
+// The birthday wheels: the year, month and day lists, and the rule that turns the three wheel
+// positions at rest into a real calendar date (a day past the month's end falls back to its last day).
+
+export interface WheelDate {
+  year: number
+  month: number
+  day: number
+}
+
+/** Indexes into the year, month and day lists. */
+export interface WheelPositions {
+  year: number
+  month: number
+  day: number
+}
+
+export interface WheelSelection {
+  date: WheelDate
+  positions: WheelPositions
+}
+
+const YEAR_COUNT = 100
+// The wheels open on a date a decade back, which puts a plausible birth year within a few flicks.
+const START_YEARS_BACK = 10
+
+export const MONTHS: readonly number[] = Array.from({ length: 12 }, (_, i) => i + 1)
+
+export function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+
+export function daysInMonth(year: number, month: number): number {
+  return month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1]
+}
+
+/** The current year and the 99 before it, newest first. */
+export function yearList(currentYear: number): number[] {
+  return Array.from({ length: YEAR_COUNT }, (_, i) => currentYear - i)
+}
+
+export function dayList(year: number, month: number): number[] {
+  return Array.from({ length: daysInMonth(year, month) }, (_, i) => i + 1)
+}
+
+/** Reads the date off the wheels and puts the day wheel back inside the month. */
+export function settleWheels(years: readonly number[], positions: WheelPositions): WheelSelection {
+  const year = years[positions.year]
+  const month = MONTHS[positions.month]
+  const day = Math.min(positions.day + 1, daysInMonth(year, month))
+  return {
+    date: { year, month, day },
+    positions: { year: positions.year, month: positions.month, day: day - 1 },
+  }
+}
+
+/** January 1 of the year ten before the current one, where the wheels stand before any turn. */
+export function startSelection(years: readonly number[]): WheelSelection {
+  return settleWheels(years, { year: START_YEARS_BACK, month: 0, day: 0 })
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0')
+}
+
+/** YYYY-MM-DD, as the account record keeps a birthday. */
+export function formatBirthday(date: WheelDate): string {
+  return `${date.year}-${twoDigits(date.month)}-${twoDigits(date.day)}`
+}
