@@ -9,7 +9,7 @@ import { createStreamParserState, parseStreamChunk, type StreamEventSink } from 
 const MB = 1_000_000
 const KB = 1024
 const RUNS = 7
-const NAIVE_BUDGET_MS = 15_000
+const NAIVE_BUDGET_MS = 10_000
 
 /** A small seeded generator, so that every run measures the same body. */
 function random(seed: number): () => number {

@@ -16,7 +16,7 @@ import {
   userNameInput,
 } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
-import { closedPort, type ApiReply } from './support/service.ts'
+import { closedPort } from './support/service.ts'
 
 const e2e = useE2e()
 
@@ -32,15 +32,6 @@ function themeOf(page: Page): Promise<string | null> {
 
 function storedSignIn(page: Page): Promise<{ token: string | null; user: string | null }> {
   return page.evaluate(() => ({ token: localStorage.getItem('token'), user: localStorage.getItem('user') }))
-}
-
-/**
- * What the sign-in screen shows for a refused sign-in: a refusal sent as status 401 reads as an
- * expired sign-in, one sent inside the envelope shows the service's own text.
- */
-function refusalText(reply: ApiReply): string {
-  if (reply.status === 401) return '登录已过期，请重新登录'
-  return reply.body.error || reply.body.message || '登录失败'
 }
 
 describe('launch screen', () => {
@@ -113,17 +104,16 @@ describe('sign-in screen', () => {
     await expect(userNameInput(page).isVisible()).resolves.toBe(false)
   })
 
-  it('shows the refusal in a toast for a wrong password and keeps what was typed', async () => {
+  it("shows the service's refusal in a toast for a wrong password and keeps what was typed", async () => {
     const name = uniqueName()
     await registerUser(e2e.service, name, 'secret-1')
-    const expected = refusalText(await e2e.service.post('/api/auth/login', { username: name, password: 'not-it' }))
 
     const page = await e2e.openPage()
     await page.goto(e2e.appUrl)
     await userNameInput(page).waitFor({ timeout: 10_000 })
     await signInViaUi(page, name, 'wrong-pass')
 
-    expect(await readToast(page)).toBe(expected)
+    expect(await readToast(page)).toBe('用户名或密码错误')
     await signInButton(page).waitFor()
     expect([await userNameInput(page).inputValue(), await passwordInput(page).inputValue()]).toEqual([name, 'wrong-pass'])
     await expect(discoverTab(page).count()).resolves.toBe(0)

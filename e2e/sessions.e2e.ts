@@ -77,8 +77,8 @@ async function rowOrder(page: Page): Promise<number[]> {
   return ids.map(Number)
 }
 
-/** Drags a finger from the middle of the row by dx pixels (a few moves), then lifts it. */
-async function swipeRow(page: Page, target: Locator, dx: number): Promise<void> {
+/** Drags a finger from the middle of the row by dx and dy pixels (a few moves), then lifts it. */
+async function swipeRow(page: Page, target: Locator, dx: number, dy = 5): Promise<void> {
   const box = await target.boundingBox()
   if (!box) throw new Error('e2e: the row is not on screen')
   const cdp = await page.context().newCDPSession(page)
@@ -86,7 +86,7 @@ async function swipeRow(page: Page, target: Locator, dx: number): Promise<void> 
   const x = box.x + box.width - 40
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
   for (let step = 1; step <= 5; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 5, y: y + step }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 5, y: y + (dy * step) / 5 }] })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
@@ -125,8 +125,10 @@ describe('conversations tab', () => {
     expect((await row(page, older.id).locator('.stage').innerText()).trim()).toBe('陌生 0/100')
     const plainBackground = await backgroundOf(row(page, older.id))
 
-    // Not far enough: the row closes again.
+    // Not far enough: the row closes again. Mostly vertical: the row does not move at all.
     await swipeRow(page, row(page, older.id), -40)
+    expect(await settledOffset(row(page, older.id))).toBe(0)
+    await swipeRow(page, row(page, older.id), -60, -70)
     expect(await settledOffset(row(page, older.id))).toBe(0)
 
     await swipeRow(page, row(page, older.id), -100)

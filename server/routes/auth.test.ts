@@ -99,11 +99,11 @@ describe('accounts', () => {
     expect(login.status).toBe(200)
   })
 
-  it('refuses a wrong password or unknown user with 401', async () => {
+  it('refuses a wrong password or unknown user with 400 and its message', async () => {
     await register({})
     for (const body of [{ username: 'alice', password: 'wrong-one' }, { username: 'nobody', password: 'secret1' }]) {
       const res = await call(app, 'POST', '/api/auth/login', { body })
-      expect(res.status).toBe(401)
+      expect(res.status).toBe(400)
       expect(res.body.message).toBe('用户名或密码错误')
     }
   })
@@ -146,7 +146,7 @@ describe('failed sign-ins', () => {
   it('refuses with 429 after five failures of one name and address, even the right password', async () => {
     await register({})
     for (let i = 0; i < 5; i++) {
-      expect((await call(app, 'POST', '/api/auth/login', { body: { username: 'alice', password: `nope-${i}` } })).status).toBe(401)
+      expect((await call(app, 'POST', '/api/auth/login', { body: { username: 'alice', password: `nope-${i}` } })).status).toBe(400)
     }
     const blocked = await call(app, 'POST', '/api/auth/login', { body: { username: 'alice', password: 'secret1' } })
     expect(blocked.status).toBe(429)

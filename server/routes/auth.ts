@@ -77,7 +77,9 @@ export default async function (app: FastifyInstance): Promise<void> {
       : await verifyPassword(password, await decoyHash()).then(() => false)
     if (!found || !accepted) {
       loginLimiter.recordFailure(username, request.ip)
-      return fail(reply, 401, '用户名或密码错误')
+      // 400, not 401: the app reads 401 as an expired sign-in and shows its own text, while a
+      // refused sign-in must show this one.
+      return fail(reply, 400, '用户名或密码错误')
     }
     loginLimiter.clear(username, request.ip)
     return ok(reply, signedIn(found.user, tokens.issue(found.user.id)))

@@ -115,6 +115,55 @@ describe('parseStreamChunk', () => {
     }))
   })
 
+  it('matches the plain join-split-trim reading for any mix of fields, blanks and line ends, however cut', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const fragments = [
+      'event: token', 'event:emotion', '  event: done \t', 'eventx: y', 'data: {"text":"中"}', 'data:{"a":1}',
+      'data:  \u00a0{"x":2}\u3000', 'data:', 'data: ', '\tdata: [1]', 'dat: 1', 'data: {bad', ': comment', 'id: 3', '中文',
+      ' ', '\t', '\r', '\n', '\n', '\n', '\r\n',
+    ]
+    const DROPPED = Symbol('dropped')
+    /** The reading without any shortcut: the whole text split at line feeds, each line trimmed. */
+    const plainReading = (text: string): Seen => {
+      const seen: Seen = []
+      let event = ''
+      let data = ''
+      const lines = text.split('\n')
+      lines.pop()
+      for (const raw of lines) {
+        const line = raw.trim()
+        if (line.startsWith('event:')) event = line.slice(6).trim()
+        else if (line.startsWith('data:')) data = line.slice(5).trim()
+        else if (line === '') {
+          if (event && data) {
+            let payload: unknown
+            try { payload = JSON.parse(data) } catch { payload = DROPPED }
+            if (payload !== DROPPED) seen.push([event, payload])
+          }
+          event = ''
+          data = ''
+        }
+      }
+      return seen
+    }
+    fc.assert(fc.property(
+      fc.array(fc.constantFrom(...fragments), { maxLength: 60 }),
+      fc.array(fc.nat(), { maxLength: 12 }),
+      (parts, cuts) => {
+        const text = parts.join('')
+        const points = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b)
+        const seen: Seen = []
+        const state = mod.createStreamParserState()
+        let from = 0
+        for (const p of [...points, text.length]) {
+          mod.parseStreamChunk(text.slice(from, p), state, (n, payload) => seen.push([n, payload]))
+          from = p
+        }
+        expect(seen).toEqual(plainReading(text))
+      },
+    ), { numRuns: 500 })
+  })
+
   it('keeps only the last data line of an event', () => {
     const seen: Seen = []
     mod.parseStreamChunk('event: token\ndata: {"text":"a"}\ndata: {"text":"b"}\n\n', mod.createStreamParserState(), (n, p) => seen.push([n, p]))
