@@ -8,6 +8,7 @@ interface BenchmarkModule {
 
 const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   streamParse: () => import('./streamParse'),
+  chatRender: () => import('./chatRender'),
 }
 
 async function main(): Promise<void> {

@@ -1,14 +1,15 @@
-// How fast the chat stream parser cuts a body into events, measured against references in
-// the same run: (a) eventsource-parser on 10 MB of token events in random 1–64 KB pieces;
-// (b) a naive join-and-split parser on one 1 MB line fed a byte at a time, and the time of
-// that line against ten 100 KB lines, which stays near 1 when parsing is linear.
+// How fast the chat stream parser turns a body into decoded events, measured against
+// references in the same run: (a) eventsource-parser, with each payload JSON-decoded as the
+// client needs it, on 10 MB of token events in random 1–64 KB pieces; (b) a naive
+// join-and-split parser on one 1 MB line fed a byte at a time, and the time of that line
+// against ten 100 KB lines, which stays near 1 when parsing is linear.
 
 import { createParser } from 'eventsource-parser'
 import { createStreamParserState, parseStreamChunk, type StreamEventSink } from '@/stores/chat/stream'
 
 const MB = 1_000_000
 const KB = 1024
-const RUNS = 7
+const RUNS = 9
 const NAIVE_BUDGET_MS = 10_000
 
 /** A small seeded generator, so that every run measures the same body. */
@@ -78,6 +79,17 @@ function theirs(pieces: string[]): number {
   return events
 }
 
+/** Both parsers must hand over the same payloads, or the race means nothing. */
+function assertSameEvents(pieces: string[]): void {
+  const mine: unknown[] = []
+  const state = createStreamParserState()
+  for (const piece of pieces) parseStreamChunk(piece, state, (name, payload) => mine.push([name, payload]))
+  const reference: unknown[] = []
+  const parser = createParser({ onEvent: (event) => reference.push([event.event, JSON.parse(event.data)]) })
+  for (const piece of pieces) parser.feed(piece)
+  if (JSON.stringify(mine) !== JSON.stringify(reference)) throw new Error('the parsers disagree on the events')
+}
+
 interface NaiveState { remainder: string; event: string; data: string }
 
 /** The obvious parser: joins what is held with each piece and splits the whole again. */
@@ -110,6 +122,19 @@ function fastest<T extends { ms: number }>(runs: number, measure: () => T): T {
     if (next.ms < best.ms) best = next
   }
   return best
+}
+
+/** The fastest run of each of two contenders, run in turn so that both meet the same machine. */
+function fastestInTurn(runs: number, a: () => number, b: () => number): [{ ms: number; result: number }, { ms: number; result: number }] {
+  let bestA = timed(a)
+  let bestB = timed(b)
+  for (let i = 1; i < runs; i++) {
+    const nextA = timed(a)
+    const nextB = timed(b)
+    if (nextA.ms < bestA.ms) bestA = nextA
+    if (nextB.ms < bestB.ms) bestB = nextB
+  }
+  return [bestA, bestB]
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits)
@@ -150,9 +175,8 @@ export async function run(): Promise<void> {
   const body = tokenBody(10 * MB, next)
   const bytes = Buffer.byteLength(body)
   const pieces = randomPieces(body, next)
-  const mine = fastest(RUNS, () => timed(() => ours(pieces)))
-  const ref = fastest(RUNS, () => timed(() => theirs(pieces)))
-  if (mine.result !== ref.result) throw new Error(`event counts differ: ${mine.result} vs ${ref.result}`)
+  assertSameEvents(pieces)
+  const [mine, ref] = fastestInTurn(RUNS, () => ours(pieces), () => theirs(pieces))
   const mineRate = bytes / MB / (mine.ms / 1000)
   const refRate = bytes / MB / (ref.ms / 1000)
   console.log(`  (a) ${fmt(bytes / MB)} MB of token events in ${pieces.length} pieces of 1–64 KB, ${mine.result} events`)
@@ -178,5 +202,4 @@ export async function run(): Promise<void> {
   console.log(`      naive join-and-split ${naiveBigText}`)
   console.log(`      naive, 100 KB x 10 ${fmt(naiveSmall.ms).padStart(8)} ms`)
   console.log(`      ratio naive / ours on the 1 MB line: ${bound}${fmt(naiveBig.ms / big.ms, 0)}`)
-  console.log(`      naive linearity ratio: ${bound}${fmt(naiveBig.ms / naiveSmall.ms, 1)}`)
 }

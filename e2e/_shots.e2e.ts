@@ -25,6 +25,13 @@ it('shots', async () => {
   for (const theme of [undefined, 'dark'] as const) {
     const page = await e2e.openPage()
     await seedStorage(page, { token: user.token, user: user.user, theme })
+    await page.route('**/api/sessions', async (route) => {
+      const res = await route.fetch()
+      const json = await res.json()
+      const counts = [3, 100, 0, 99, 12]
+      json.data.sessions.forEach((s: Record<string, unknown>, i: number) => { s.unread_count = counts[i]; if (i === 3) { s.affection_stage = 'S3'; s.affection_value = 66; s.character_name = '一个名字特别特别长的角色名字测试一下' } if (i === 4) { s.affection_stage = ''; s.last_message_at = 1600000000 } })
+      await route.fulfill({ response: res, json })
+    })
     await page.goto(e2e.appUrl)
     await discoverTab(page).waitFor({ timeout: 10_000 })
     await page.getByRole('button', { name: '消息', exact: true }).click()

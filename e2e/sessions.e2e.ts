@@ -1,6 +1,7 @@
 // The conversations tab and the chat details screen in a real browser against a fresh stand-in
 // service: conversations made through the API show up with their stage line, a swipe to the left
-// uncovers pin and delete, and the details screen pins, unpins and clears the open conversation.
+// uncovers pin and delete, and the details screen (reached from the conversation's "更多" button)
+// pins, unpins and clears the open conversation.
 
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
@@ -77,17 +78,24 @@ async function rowOrder(page: Page): Promise<number[]> {
   return ids.map(Number)
 }
 
-/** Drags a finger from the middle of the row by dx and dy pixels (a few moves), then lifts it. */
-async function swipeRow(page: Page, target: Locator, dx: number, dy = 5): Promise<void> {
+/**
+ * Drags a finger from the middle of the row by dx and dy pixels (a few moves), holds it still
+ * for a moment and lifts it. Holding still keeps Chromium from starting a fling, which would
+ * swallow the next tap.
+ */
+async function swipeRow(page: Page, target: Locator, dx: number, dy = 0): Promise<void> {
   const box = await target.boundingBox()
   if (!box) throw new Error('e2e: the row is not on screen')
   const cdp = await page.context().newCDPSession(page)
   const y = box.y + box.height / 2
   const x = box.x + box.width - 40
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  const at = (step: number) => [{ x: x + (dx * step) / 5, y: y + (dy * step) / 5 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
   for (let step = 1; step <= 5; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 5, y: y + (dy * step) / 5 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step) })
   }
+  await page.waitForTimeout(150)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(5) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
   // Chromium takes a tap right after a gesture as part of it and sends no click; a finger
@@ -160,5 +168,57 @@ describe('conversations tab', () => {
     await page.getByText('暂无对话', { exact: true }).waitFor()
     await page.getByRole('button', { name: '去发现页找AI角色' }).tap()
     await discoverTab(page).waitFor()
+  })
+})
+
+describe('chat details screen', () => {
+  /** From the conversations tab into the conversation, then its details. */
+  async function openDetails(page: Page, session: ListedSession): Promise<void> {
+    await openConversationsTab(page)
+    await row(page, session.id).locator('.content').tap()
+    await page.getByRole('button', { name: '更多' }).tap()
+    await page.getByText('置顶聊天', { exact: true }).waitFor()
+  }
+
+  function pinSwitch(page: Page): Locator {
+    return page.getByRole('switch', { name: '置顶聊天' })
+  }
+
+  it('shows a pinned conversation as pinned, and unpins and pins it again with a toast each time', async () => {
+    const user = await registerUser(e2e.service, uniqueName(), 'secret-1')
+    const [session] = await startConversations(e2e.service, user.token, 1)
+    await e2e.service.post(`/api/sessions/${session.id}/pin`, {}, user.token)
+    const page = await openSignedIn(user)
+    await openDetails(page, session)
+
+    await page.getByRole('heading', { name: session.character_name, exact: true }).waitFor()
+    await expect.poll(() => pinSwitch(page).getAttribute('aria-checked')).toBe('true')
+
+    await page.getByText('置顶聊天', { exact: true }).tap()
+    await toastSaying(page, '已取消置顶').waitFor()
+    expect(await pinSwitch(page).getAttribute('aria-checked')).toBe('false')
+    expect((await listSessions(e2e.service, user.token))[0].is_pinned).toBe(0)
+
+    await pinSwitch(page).tap()
+    await toastSaying(page, '已置顶').waitFor()
+    expect(await pinSwitch(page).getAttribute('aria-checked')).toBe('true')
+    expect((await listSessions(e2e.service, user.token))[0].is_pinned).toBe(1)
+  })
+
+  it('clears the history after confirming and lands on the conversations tab without the conversation', async () => {
+    const user = await registerUser(e2e.service, uniqueName(), 'secret-1')
+    const [newer, older] = await startConversations(e2e.service, user.token, 2)
+    const page = await openSignedIn(user)
+    await openDetails(page, older)
+
+    await page.getByText('清空聊天记录', { exact: true }).tap()
+    const dialog = page.getByRole('alertdialog')
+    await expect(dialog.innerText()).resolves.toContain('确定要清空与当前角色的所有聊天记录吗？此操作不可恢复。')
+    await dialog.getByRole('button', { name: '确定清空' }).tap()
+
+    await page.locator('[aria-current="page"]', { hasText: '消息' }).waitFor()
+    await row(page, newer.id).waitFor()
+    await expect(row(page, older.id).count()).resolves.toBe(0)
+    expect((await listSessions(e2e.service, user.token)).map((s) => s.id)).toEqual([newer.id])
   })
 })

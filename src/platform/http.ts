@@ -118,7 +118,6 @@ export interface StreamResponse {
   status: number
   /** Null when a 2xx reply came without a body. */
   reader: ReadableStreamDefaultReader<Uint8Array> | null
-  text(): Promise<string>
   /** Stops the exchange: closes the connection and abandons the rest of the body. */
   close(): void
 }
@@ -136,7 +135,6 @@ export async function httpStreamPost(url: string, header: Record<string, string>
   return {
     status: res.status,
     reader,
-    text: () => res.text(),
     close: () => {
       reader?.cancel().catch(() => undefined)
       controller.abort()

@@ -45,7 +45,7 @@ function serve(): void {
  * Opens the screen as the chat screen leaves the store: `open` is the conversation it holds
  * open (as the route gave it), `loaded` the conversation list already in the store.
  */
-async function mountInfo(query: Record<string, string>, open: { sessionId?: string | null; characterId?: string | null; loaded?: Session[] } = {}) {
+async function mountInfo(query: Record<string, string>, open: { sessionId?: string | number | null; characterId?: string | null; loaded?: Session[] } = {}) {
   const pinia = createPinia()
   setActivePinia(pinia)
   const chat = useChatStore()

@@ -47,6 +47,11 @@ const rowShowing = (text: string) =>
 const option = (label: string) =>
   [...sheet('选择性别')!.querySelectorAll<HTMLButtonElement>('[role="radio"]')].find((b) => b.textContent?.includes(label))!
 
+/** A closing sheet leaves with its slide-out transition. */
+async function closed(label: string): Promise<void> {
+  await vi.waitFor(() => expect(sheet(label)).toBeNull())
+}
+
 async function tap(el: Element | null | undefined): Promise<void> {
   if (!el) throw new Error('nothing to tap')
   ;(el as HTMLElement).click()
@@ -99,13 +104,13 @@ describe('registration screen: gender sheet', () => {
 
     await tap(option('女'))
     await tap(buttonWith('取消', sheet('选择性别')!))
-    expect(sheet('选择性别')).toBeNull()
+    await closed('选择性别')
     expect(rowShowing('性别')).toBeDefined()
 
     await tap(rowShowing('性别'))
     expect(option('女').getAttribute('aria-checked')).toBe('true')
     await tap(buttonWith('确定', sheet('选择性别')!))
-    expect(sheet('选择性别')).toBeNull()
+    await closed('选择性别')
     expect(host.querySelectorAll('button.row')[0].textContent?.trim()).toBe('女')
   })
 
@@ -117,7 +122,7 @@ describe('registration screen: gender sheet', () => {
     await tap(sheet('选择性别')!.querySelector('.options'))
     expect(sheet('选择性别')).not.toBeNull()
     await tap(sheet('选择性别')!.parentElement)
-    expect(sheet('选择性别')).toBeNull()
+    await closed('选择性别')
     expect(host.querySelectorAll('button.row')[0].textContent?.trim()).toBe('女')
   })
 

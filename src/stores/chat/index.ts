@@ -121,7 +121,7 @@ export const useChatStore = defineStore('chat', {
         return {
           ...session,
           avatar_url: picture ? resolveAssetUrl(picture) : DEFAULT_AVATAR,
-          timeAgo: formatTimeAgo(session.last_message_at) || '',
+          timeAgo: formatTimeAgo(session.last_message_at),
           stageName: getStageName(session.affection_stage || 'S0'),
           stageColor: getStageColor(session.affection_stage || 'S0'),
         }
@@ -357,6 +357,7 @@ export const useChatStore = defineStore('chat', {
       this.messagesLoading = true
       this.messagesSynced = false
       const wasOpen = sameId(this.currentSessionId, sessionId)
+      let synced = false
       try {
         const cached = MsgCache.load<Message>(sessionId)
         if (cached && cached.length > 0) {
@@ -371,7 +372,7 @@ export const useChatStore = defineStore('chat', {
           if (wasOpen && !sameId(this.currentSessionId, sessionId)) return
           if (received.length > 0) {
             if (latest > 0) {
-              const merged = mergeNewer(this.messages, received).list
+              const merged = mergeNewer(this.messages, received)
               if (merged) this.messages = merged
             } else {
               this.messages = received
@@ -384,6 +385,7 @@ export const useChatStore = defineStore('chat', {
             this.hasMoreMessages = false
           }
           this.messagesSynced = true
+          synced = true
         } catch (err) {
           console.error('[chat] loadMessages server sync failed:', err)
           this.messagesSynced = false
@@ -391,7 +393,7 @@ export const useChatStore = defineStore('chat', {
       } finally {
         this.messagesLoading = false
       }
-      if (this.messagesSynced) await this._resendUnsent(sessionId)
+      if (synced) await this._resendUnsent(sessionId)
     },
 
     /**

@@ -26,7 +26,7 @@ export function prepareReceived(record: Record<string, unknown>): Message {
   return msg
 }
 
-export function hasTemporaryId(msg: Message): boolean {
+function hasTemporaryId(msg: Message): boolean {
   return typeof msg._tempId === 'string' && String(msg.id) === msg._tempId
 }
 
@@ -49,19 +49,13 @@ function isTwin(held: Message, received: Message): boolean {
   return held.content === received.content
 }
 
-export interface MergeResult {
-  /** The merged list, or null when nothing was added. */
-  list: Message[] | null
-  /** Whether a held message took over a service id. */
-  adopted: boolean
-}
-
 /**
  * Merges newer service messages into the held list. Ones already held by id are skipped,
- * ones that are the service's copy of a held temporary message hand it their id and time,
- * the rest are added and the list is sorted by time (stable: equal times keep their order).
+ * ones that are the service's copy of a held temporary message hand it their id and time (in
+ * place), the rest are added and the list is sorted by time (stable: equal times keep their
+ * order). Gives the new list, or null when nothing was added.
  */
-export function mergeNewer(held: Message[], received: Message[]): MergeResult {
+export function mergeNewer(held: Message[], received: Message[]): Message[] | null {
   const heldIds = new Set(held.map((m) => String(m.id)))
   const claimed = new Set<Message>()
   const added: Message[] = []
@@ -76,8 +70,7 @@ export function mergeNewer(held: Message[], received: Message[]): MergeResult {
       added.push(msg)
     }
   }
-  if (added.length === 0) return { list: null, adopted: claimed.size > 0 }
+  if (added.length === 0) return null
   const time = (m: Message) => Number(m.created_at) || 0
-  const list = [...held, ...added].sort((a, b) => time(a) - time(b))
-  return { list, adopted: claimed.size > 0 }
+  return [...held, ...added].sort((a, b) => time(a) - time(b))
 }

@@ -117,11 +117,13 @@ describe('parseStreamChunk', () => {
 
   it('matches the plain join-split-trim reading for any mix of fields, blanks and line ends, however cut', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const fragments = [
-      'event: token', 'event:emotion', '  event: done \t', 'eventx: y', 'data: {"text":"中"}', 'data:{"a":1}',
-      'data:  \u00a0{"x":2}\u3000', 'data:', 'data: ', '\tdata: [1]', 'dat: 1', 'data: {bad', ': comment', 'id: 3', '中文',
-      ' ', '\t', '\r', '\n', '\n', '\n', '\r\n',
+    // Lines of every kind, each with its own ending; empty and blank lines end events.
+    const lines = [
+      'event: token', 'event:emotion', 'event: emotion \t', '  event: done \t', 'event: token\u00a0', 'eventx: y',
+      'data: {"text":"中"}', 'data:{"a":1}', 'data:  \u00a0{"x":2}\u3000', 'data: 5\u3000', 'data:', 'data: ', '\tdata: [1]',
+      'dat: 1', 'data: {bad', ': comment', 'id: 3', '中文', '', '', '', ' ', '\t', '\u3000',
     ]
+    const endings = ['\n', '\r\n', '\r\n', '\n']
     const DROPPED = Symbol('dropped')
     /** The reading without any shortcut: the whole text split at line feeds, each line trimmed. */
     const plainReading = (text: string): Seen => {
@@ -147,10 +149,10 @@ describe('parseStreamChunk', () => {
       return seen
     }
     fc.assert(fc.property(
-      fc.array(fc.constantFrom(...fragments), { maxLength: 60 }),
+      fc.array(fc.tuple(fc.constantFrom(...lines), fc.constantFrom(...endings)), { maxLength: 40 }),
       fc.array(fc.nat(), { maxLength: 12 }),
       (parts, cuts) => {
-        const text = parts.join('')
+        const text = parts.map(([line, ending]) => line + ending).join('')
         const points = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b)
         const seen: Seen = []
         const state = mod.createStreamParserState()
@@ -162,6 +164,20 @@ describe('parseStreamChunk', () => {
         expect(seen).toEqual(plainReading(text))
       },
     ), { numRuns: 500 })
+  })
+
+  it('decodes every payload exactly as JSON.parse does, or drops it where JSON.parse fails', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const piece = fc.oneof(fc.string({ unit: 'binary' }), fc.constantFrom('"', '\\', '\\"', '\\n', '\\u4f60', '\u0001', '\t', '}', '","x":"'))
+    const raw = fc.array(piece, { maxLength: 6 }).map((parts) => parts.join(''))
+    fc.assert(fc.property(raw, fc.boolean(), (text, escaped) => {
+      const data = escaped ? JSON.stringify({ text }) : `{"text":"${text}"}`
+      const seen: Seen = []
+      mod.parseStreamChunk(`event: token\ndata: ${data}\n\n`, mod.createStreamParserState(), (n, p) => seen.push([n, p]))
+      let expected: Seen
+      try { expected = [['token', JSON.parse(data.trim())]] } catch { expected = [] }
+      expect(seen).toEqual(expected)
+    }), { numRuns: 2000 })
   })
 
   it('keeps only the last data line of an event', () => {

@@ -37,7 +37,7 @@ export interface StreamSettle {
 
 export type StreamEventSink = (name: string, payload: StreamPayload) => void
 
-export const STREAM_TIMEOUT_MS = 60_000
+const STREAM_TIMEOUT_MS = 60_000
 
 /**
  * The longest unfinished line held between pieces, in UTF-16 code units (1 MiB). A line
@@ -89,10 +89,34 @@ function endEvent(state: StreamParserState, sink: StreamEventSink): void {
   state.event = ''
   state.data = ''
   try {
-    sink(event, JSON.parse(data) as StreamPayload)
+    sink(event, decodeData(data))
   } catch (err) {
     logCallbackFailure(data, err)
   }
+}
+
+const TEXT_ONLY_PREFIX = '{"text":"'
+
+/**
+ * An event's JSON payload. Tokens, the bulk of every reply, come as {"text":"…"}: when their
+ * text holds no quote, backslash or control character (nothing JSON escapes or forbids), it
+ * stands for itself, and taking it as it is gives what JSON.parse gives without its cost per call.
+ */
+function decodeData(data: string): StreamPayload {
+  const close = data.length - 2
+  if (close >= TEXT_ONLY_PREFIX.length && data.charCodeAt(close) === 34 && data.charCodeAt(close + 1) === 125
+    && data.startsWith(TEXT_ONLY_PREFIX)) {
+    let plain = true
+    for (let i = TEXT_ONLY_PREFIX.length; i < close; i++) {
+      const code = data.charCodeAt(i)
+      if (code === 34 || code === 92 || code < 32) {
+        plain = false
+        break
+      }
+    }
+    if (plain) return { text: data.slice(TEXT_ONLY_PREFIX.length, close) }
+  }
+  return JSON.parse(data) as StreamPayload
 }
 
 /**
