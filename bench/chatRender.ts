@@ -155,6 +155,8 @@ async function measure(page: Page, tokens: string[]): Promise<Latencies> {
     return { arrivals: w.__arrivals, painted: w.__painted }
   })
   if (arrivals.length !== tokens.length) throw new Error(`chatRender: ${arrivals.length} stream tokens noted, ${tokens.length} sent`)
+  const lat = arrivals.map((at, k) => painted[k] - at).sort((a,b)=>a-b); console.log('DBG', [0.1,0.25,0.5,0.75,0.9,0.95,0.99].map(q=>lat[Math.floor(q*lat.length)].toFixed(1)).join(' '));
+  const gaps = arrivals.slice(1).map((a,i)=>a-arrivals[i]).sort((a,b)=>a-b); console.log('GAPS', gaps[0].toFixed(1), gaps[150].toFixed(1), gaps[298].toFixed(1));
   return summarise(arrivals.map((at, k) => painted[k] - at))
 }
 

@@ -8,6 +8,7 @@ import { setActivePinia, createPinia } from 'pinia'
 import { buildServer } from '../../server/app'
 import { PRESET_CHARACTERS } from '../../server/db/seedCharacters'
 import type * as CharactersModule from './characters'
+import { removeItem, setItem } from '@/platform/storage'
 
 const PUBLIC_DIR = fileURLToPath(new URL('../../public', import.meta.url))
 // Enough characters beside the presets that the catalogue spans two pages of 20.
@@ -77,5 +78,24 @@ describe('characters store with the stand-in service', () => {
     const found = await store.searchCharacters(name)
     expect(found[0]?.name).toBe(name)
     expect(store.cache[String(found[0].id)]).toBeDefined()
+  })
+
+  it('shows a signed-in user their own relationship progress, and none to a signed-out one', async () => {
+    const store = mod.useCharactersStore()
+    const signUp = await app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { username: 'relation_user', password: 'secret-1', display_name: '', gender: '', birthday: '', beta_code: 'catalogue-store' },
+    })
+    const { token } = signUp.json().data as { token: string }
+    const id = String((await store.searchCharacters(String(PRESET_CHARACTERS[0].data.name)))[0].id)
+
+    expect((await store.getCharacter(id))?.relation).toBeUndefined()
+    setItem('token', token)
+    try {
+      expect((await store.getCharacter(id))?.relation).toMatch(/\d+ \/ \d+/)
+    } finally {
+      removeItem('token')
+    }
   })
 })

@@ -3,7 +3,7 @@
 // and search. Every record that enters the app through here has its picture path normalised.
 
 import { defineStore } from 'pinia'
-import { get } from '@/service/request'
+import { get, getToken } from '@/service/request'
 import { resolveAssetUrl } from '@/utils/assets'
 
 export type CharacterId = string | number
@@ -73,7 +73,11 @@ export const useCharactersStore = defineStore('characters', {
   actions: {
     async getCharacter(id: CharacterId): Promise<Character | null> {
       try {
-        const record = await get<Character | null>(`/api/characters/${encodeURIComponent(cacheKey(id))}`)
+        // The catalogue is public, so the request layer sends no token there; the profile's
+        // relationship progress is per user, so a signed-in caller identifies itself here.
+        const token = getToken()
+        const header = token ? { Authorization: `Bearer ${token}` } : undefined
+        const record = await get<Character | null>(`/api/characters/${encodeURIComponent(cacheKey(id))}`, {}, { header })
         if (record == null) return null
         normalizeCharacter(record)
         this.cache[cacheKey(id)] = record
