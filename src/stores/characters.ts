@@ -75,9 +75,11 @@ export const useCharactersStore = defineStore('characters', {
       try {
         // The catalogue is public, so the request layer sends no token there; the profile's
         // relationship progress is per user, so a signed-in caller identifies itself here.
+        const path = `/api/characters/${encodeURIComponent(cacheKey(id))}`
         const token = getToken()
-        const header = token ? { Authorization: `Bearer ${token}` } : undefined
-        const record = await get<Character | null>(`/api/characters/${encodeURIComponent(cacheKey(id))}`, {}, { header })
+        const record = token
+          ? await get<Character | null>(path, {}, { header: { Authorization: `Bearer ${token}` } })
+          : await get<Character | null>(path)
         if (record == null) return null
         normalizeCharacter(record)
         this.cache[cacheKey(id)] = record
