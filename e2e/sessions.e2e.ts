@@ -11,8 +11,6 @@ import type { Service } from './support/service.ts'
 
 const e2e = useE2e()
 
-const GESTURE_GAP_MS = 500
-
 let userSeq = 0
 function uniqueName(): string {
   userSeq += 1
@@ -80,8 +78,9 @@ async function rowOrder(page: Page): Promise<number[]> {
 
 /**
  * Drags a finger from the middle of the row by dx and dy pixels (a few moves), holds it still
- * for a moment and lifts it. Holding still keeps Chromium from starting a fling, which would
- * swallow the next tap.
+ * for a moment and lifts it. Holding still keeps Chromium from starting a fling. Chromium's
+ * gesture recogniser may still take a tap soon after a swipe as part of it and send no click,
+ * so the buttons a swipe uncovers are pressed with a click.
  */
 async function swipeRow(page: Page, target: Locator, dx: number, dy = 0): Promise<void> {
   const box = await target.boundingBox()
@@ -98,9 +97,6 @@ async function swipeRow(page: Page, target: Locator, dx: number, dy = 0): Promis
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(5) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-  // Chromium takes a tap right after a gesture as part of it and sends no click; a finger
-  // needs a moment to come down again anyway.
-  await page.waitForTimeout(GESTURE_GAP_MS)
 }
 
 /** The slid part of the row, once its slide animation has settled. */
@@ -142,7 +138,7 @@ describe('conversations tab', () => {
     await swipeRow(page, row(page, older.id), -100)
     expect(await settledOffset(row(page, older.id))).toBe(-128)
     const toast = readToast(page)
-    await row(page, older.id).getByRole('button', { name: '置顶' }).tap()
+    await row(page, older.id).getByRole('button', { name: '置顶' }).click()
     expect(await toast).toBe('已置顶')
     await expect.poll(() => rowOrder(page)).toEqual([older.id, newer.id])
     expect(await settledOffset(row(page, older.id))).toBe(0)
@@ -152,10 +148,10 @@ describe('conversations tab', () => {
     expect((await listSessions(e2e.service, user.token)).find((s) => s.id === older.id)?.is_pinned).toBe(1)
 
     await swipeRow(page, row(page, newer.id), -100)
-    await row(page, newer.id).getByRole('button', { name: '删除' }).tap()
+    await row(page, newer.id).getByRole('button', { name: '删除' }).click()
     const dialog = page.getByRole('alertdialog')
     await expect(dialog.innerText()).resolves.toContain(`确定要删除与「${newer.character_name}」的聊天记录吗？`)
-    await dialog.getByRole('button', { name: '确定' }).tap()
+    await dialog.getByRole('button', { name: '确定' }).click()
     await toastSaying(page, '已删除').waitFor()
     await row(page, newer.id).waitFor({ state: 'detached' })
     expect((await listSessions(e2e.service, user.token)).map((s) => s.id)).toEqual([older.id])
