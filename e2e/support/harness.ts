@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { launchBrowser, newPhoneContext } from './browser.ts'
 import { ARTIFACTS_DIR } from './paths.ts'
-import { startService, type Service } from './service.ts'
+import { startService, type Service, type ServiceOptions } from './service.ts'
 
 export interface E2e {
   readonly service: Service
@@ -22,13 +22,13 @@ function fileSafe(name: string): string {
   return name.replace(/[^\p{L}\p{N}_-]+/gu, '-').replace(/^-+|-+$/g, '').slice(0, 120)
 }
 
-export function useE2e(): E2e {
+export function useE2e(serviceOptions: ServiceOptions = {}): E2e {
   let service: Service | undefined
   let browser: Browser | undefined
   let contexts: BrowserContext[] = []
 
   beforeAll(async () => {
-    service = await startService()
+    service = await startService(serviceOptions)
     browser = await launchBrowser()
   })
 

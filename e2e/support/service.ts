@@ -1,6 +1,7 @@
 // A fresh stand-in companion service for the browser tests: in-process, in-memory database,
-// serving the built app on the same origin, on a free loopback port. Also a tiny JSON client
-// for preparing accounts through the API, and a port that is sure to refuse connections.
+// serving the built app on the same origin, on a free loopback port, with the preset catalogue
+// and any characters a test file adds to it. Also a tiny JSON client for preparing accounts
+// through the API, and a port that is sure to refuse connections.
 
 import { createServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
@@ -21,7 +22,30 @@ export interface Service {
   close(): Promise<void>
 }
 
-export async function startService(): Promise<Service> {
+/** A catalogue entry added beside the presets; `data` is the public record without its id. */
+export interface ExtraCharacter {
+  slug: string
+  data: Record<string, unknown>
+  category?: string
+  popularity?: number
+  created_at?: number
+}
+
+export interface ServiceOptions {
+  /** Added to the catalogue before the service starts listening. */
+  extraCharacters?: ExtraCharacter[]
+}
+
+function addCharacters(app: FastifyInstance, characters: ExtraCharacter[]): void {
+  const insert = app.db.prepare('INSERT INTO characters (slug, data, category, popularity, created_at) VALUES (?, ?, ?, ?, ?)')
+  app.db.transaction(() => {
+    for (const c of characters) {
+      insert.run(c.slug, JSON.stringify(c.data), c.category ?? null, c.popularity ?? 0, c.created_at ?? Date.now() / 1000)
+    }
+  })()
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
   const app: FastifyInstance = buildServer({
     dbPath: ':memory:',
     inviteCodes: [INVITE_CODE],
@@ -29,6 +53,7 @@ export async function startService(): Promise<Service> {
     staticDir: DIST_DIR,
     logger: false,
   })
+  if (options.extraCharacters) addCharacters(app, options.extraCharacters)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('e2e: the service has no TCP address')
