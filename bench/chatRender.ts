@@ -3,7 +3,8 @@
 // token's latency runs from the moment its piece of the stream is handed to the page to the
 // first animation frame after the text shows it. The same reply on a screen holding 20
 // messages is the reference; the ratio between the two says whether the length of the
-// conversation costs anything per token.
+// conversation costs anything per token. A bare page that appends the same tokens to one
+// text node shows what the browser's own frame timing leaves for any screen.
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -22,6 +23,7 @@ const LONG = 2000
 const SHORT = 20
 const INVITE = 'BENCH-CODE'
 const FRAME_MS = 16.7
+const SENT = '给我讲讲你今天的事吧'
 
 /** A small seeded generator, so that every run draws the same conversation. */
 function random(seed: number): () => number {
@@ -99,8 +101,11 @@ function noteStreamPieces(): void {
   } as typeof read
 }
 
-/** Watches the reply's bubble: when its text first holds token k, and the next frame after that. */
-function watchReply(lengths: number[]): void {
+/**
+ * Watches the reply's bubble, the row right after the message sent: when its text first holds
+ * token k, and the next frame after that.
+ */
+function watchReply({ lengths, sent }: { lengths: number[]; sent: string }): void {
   const w = window as unknown as { __painted: number[] }
   const painted: number[] = []
   w.__painted = painted
@@ -108,8 +113,10 @@ function watchReply(lengths: number[]): void {
   if (!screen) throw new Error('no chat screen')
   let shown = 0
   new MutationObserver(() => {
-    const bubbles = screen.querySelectorAll('.message:not(.mine) p')
-    const text = (bubbles[bubbles.length - 1]?.textContent ?? '').replace(/\|$/, '')
+    const rows = screen.querySelectorAll('.message')
+    const reply = rows[rows.length - 1]
+    if (!reply || reply.classList.contains('mine') || !rows[rows.length - 2]?.textContent?.includes(sent)) return
+    const text = (reply.querySelector('p')?.textContent ?? '').replace(/\|$/, '')
     let reached = shown
     while (reached < lengths.length && lengths[reached] <= text.length) reached++
     if (reached === shown) return
@@ -119,6 +126,45 @@ function watchReply(lengths: number[]): void {
       for (let k = from; k < reached; k++) painted[k] = Math.max(frameAt, performance.now())
     })
   }).observe(screen, { subtree: true, childList: true, characterData: true })
+}
+
+/**
+ * The floor: the same stream read by a bare page that appends each token to one text node,
+ * timed the same way. What is left between this and the chat screen is the screen's own cost.
+ */
+async function streamIntoBarePage(args: { url: string; token: string; body: string; lengths: number[] }): Promise<void> {
+  const w = window as unknown as { __painted: number[] }
+  const painted: number[] = []
+  w.__painted = painted
+  const out = document.createTextNode('')
+  document.body.append(out)
+  let shown = 0
+  new MutationObserver(() => {
+    let reached = shown
+    while (reached < args.lengths.length && args.lengths[reached] <= out.data.length) reached++
+    if (reached === shown) return
+    const from = shown
+    shown = reached
+    requestAnimationFrame((frameAt) => {
+      for (let k = from; k < reached; k++) painted[k] = Math.max(frameAt, performance.now())
+    })
+  }).observe(document.body, { subtree: true, characterData: true })
+  const res = await fetch(args.url, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${args.token}` }, body: args.body })
+  const reader = res.body?.getReader()
+  if (!reader) throw new Error('no stream body')
+  const decoder = new TextDecoder()
+  let pending = ''
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    pending += decoder.decode(value, { stream: true })
+    const events = pending.split('\n\n')
+    pending = events.pop() ?? ''
+    for (const event of events) {
+      if (!event.startsWith('event: token')) continue
+      out.appendData((JSON.parse(event.slice(event.indexOf('data: ') + 6)) as { text: string }).text)
+    }
+  }
 }
 
 async function openConversation(page: Page, origin: string, convo: Conversation): Promise<void> {
@@ -138,26 +184,41 @@ async function openConversation(page: Page, origin: string, convo: Conversation)
   await page.locator('[data-route="/pages/chat/chat"] .message', { hasText: last }).last().waitFor({ timeout: 20_000 })
 }
 
-async function measure(page: Page, tokens: string[]): Promise<Latencies> {
-  const lengths: number[] = []
+function cumulativeLengths(tokens: string[]): number[] {
   let total = 0
-  for (const token of tokens) lengths.push((total += token.length))
-  await page.evaluate(watchReply, lengths)
-  await page.evaluate(() => {
-    (window as unknown as { __arrivals: number[] }).__arrivals.length = 0
-  })
-  const field = page.getByPlaceholder('输入消息...', { exact: true })
-  await field.fill('给我讲讲你今天的事吧')
-  await field.press('Enter')
-  await page.waitForFunction((n) => (window as unknown as { __painted: number[] }).__painted.filter(Boolean).length >= n, tokens.length, { timeout: 60_000, polling: 200 })
+  return tokens.map((token) => (total += token.length))
+}
+
+async function collect(page: Page, tokens: string[]): Promise<Latencies> {
   const { arrivals, painted } = await page.evaluate(() => {
     const w = window as unknown as { __arrivals: number[]; __painted: number[] }
     return { arrivals: w.__arrivals, painted: w.__painted }
   })
   if (arrivals.length !== tokens.length) throw new Error(`chatRender: ${arrivals.length} stream tokens noted, ${tokens.length} sent`)
-  const lat = arrivals.map((at, k) => painted[k] - at).sort((a,b)=>a-b); console.log('DBG', [0.1,0.25,0.5,0.75,0.9,0.95,0.99].map(q=>lat[Math.floor(q*lat.length)].toFixed(1)).join(' '));
-  const gaps = arrivals.slice(1).map((a,i)=>a-arrivals[i]).sort((a,b)=>a-b); console.log('GAPS', gaps[0].toFixed(1), gaps[150].toFixed(1), gaps[298].toFixed(1));
   return summarise(arrivals.map((at, k) => painted[k] - at))
+}
+
+async function measure(page: Page, tokens: string[]): Promise<Latencies> {
+  const lengths = cumulativeLengths(tokens)
+  await page.evaluate(watchReply, { lengths, sent: SENT })
+  await page.evaluate(() => {
+    (window as unknown as { __arrivals: number[] }).__arrivals.length = 0
+  })
+  const field = page.getByPlaceholder('输入消息...', { exact: true })
+  await field.fill(SENT)
+  await field.press('Enter')
+  await page.waitForFunction((n) => (window as unknown as { __painted: number[] }).__painted.filter(Boolean).length >= n, tokens.length, { timeout: 60_000, polling: 200 })
+  return collect(page, tokens)
+}
+
+async function measureFloor(page: Page, origin: string, token: string, body: object, tokens: string[]): Promise<Latencies> {
+  await page.addInitScript(noteStreamPieces)
+  await page.route(`${origin}/bench-floor`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body style="font:15px sans-serif;white-space:pre-wrap"></body>' }))
+  await page.goto(`${origin}/bench-floor`)
+  const lengths = cumulativeLengths(tokens)
+  await page.evaluate(streamIntoBarePage, { url: `${origin}/api/chat/stream`, token, body: JSON.stringify(body), lengths })
+  await page.waitForFunction((n) => (window as unknown as { __painted: number[] }).__painted.filter(Boolean).length >= n, tokens.length, { timeout: 60_000, polling: 200 })
+  return collect(page, tokens)
 }
 
 function seedConversation(app: ReturnType<typeof buildServer>, userId: number, characterId: number, count: number): Record<string, unknown>[] {
@@ -182,7 +243,7 @@ function seedConversation(app: ReturnType<typeof buildServer>, userId: number, c
   return cached.map((m) => ({ ...m, session_id: session.id }))
 }
 
-async function runWith(count: number, distDir: string, tokens: string[]): Promise<Latencies> {
+async function runWith(count: number, distDir: string, tokens: string[], floor = false): Promise<Latencies> {
   const app = buildServer({ dbPath: ':memory:', inviteCodes: [INVITE], staticDir: distDir, replyBackend: scriptedBackend(tokens), logger: false })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const browser = await launchBrowser()
@@ -200,6 +261,7 @@ async function runWith(count: number, distDir: string, tokens: string[]): Promis
     const sessionId = Number(cached[0].session_id)
     const context = await newPhoneContext(browser, origin)
     const page = await context.newPage()
+    if (floor) return await measureFloor(page, origin, data.token, { character_id: character.id, message: SENT, session_id: sessionId }, tokens)
     await openConversation(page, origin, {
       token: data.token,
       user: { ...data, id: data.user_id, username: `bench_${count}` },
@@ -222,9 +284,10 @@ export async function run(): Promise<void> {
   try {
     await build({ root: ROOT_DIR, configFile: join(ROOT_DIR, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
     const tokens = replyTokens()
+    const bare = await runWith(SHORT, distDir, tokens, true)
     const short = await runWith(SHORT, distDir, tokens)
     const long = await runWith(LONG, distDir, tokens)
-    for (const [label, r] of [[`${SHORT} messages`, short], [`${LONG} messages`, long]] as const) {
+    for (const [label, r] of [['bare page', bare], [`${SHORT} messages`, short], [`${LONG} messages`, long]] as const) {
       console.log(`  ${label.padEnd(14)} mean ${fmt(r.mean).padStart(6)} ms   p95 ${fmt(r.p95).padStart(6)} ms   (${r.samples} tokens)`)
     }
     console.log(`  ratio ${LONG} / ${SHORT}: mean ${fmt(long.mean / short.mean)}   p95 ${fmt(long.p95 / short.p95)}  (goal: at most 1.5)`)
