@@ -168,7 +168,8 @@ export const useChatStore = defineStore('chat', {
       this.isStreaming = true
       this.streamingText = ''
       const origin = conversationOf(this)
-      const placeholder = () => this.messages.find((m) => sameId(m.id, placeholderId) || m._tempId === placeholderId)
+      // Searched from the end: the reply is the newest message, and this runs for every token.
+      const placeholder = () => this.messages.findLast((m) => sameId(m.id, placeholderId) || m._tempId === placeholderId)
 
       try {
         await streamChat(STREAM_PATH, {
