@@ -1,11 +1,12 @@
 import { createServer } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { httpRequest } from '@/platform/http'
 import { navState } from '@/platform/nav'
-import { getItem, setItem, useStorageBackend } from '@/platform/storage'
+import { getItem, setItem } from '@/platform/storage'
 import { registerTempFile } from '@/platform/tempFiles'
-import { hideToast, uiState } from '@/platform/ui'
-import { startScriptedServer, type ScriptedServer } from '../../test/support/scriptedServer'
+import { uiState } from '@/platform/ui'
+import { serveApiFromScript } from '../../test/support/scriptedApi'
+import type { ScriptedServer } from '../../test/support/scriptedServer'
 
 // The real transport, with a seam to feed it failures whose wording no real socket produces.
 vi.mock('@/platform/http', async (importOriginal) => {
@@ -18,23 +19,9 @@ type Layer = typeof import('./request')
 let server: ScriptedServer
 let layer: Layer
 
-beforeAll(async () => {
-  server = await startScriptedServer()
-  ;(globalThis as { __PERAVI_API__?: string }).__PERAVI_API__ = server.origin
+serveApiFromScript(async (started) => {
+  server = started
   layer = await import('./request')
-})
-
-afterAll(async () => {
-  delete (globalThis as { __PERAVI_API__?: string }).__PERAVI_API__
-  await server.close()
-})
-
-beforeEach(() => {
-  server.reset()
-  useStorageBackend(null)
-  hideToast()
-  navState.stack.splice(0)
-  navState.tabPages.splice(0)
 })
 
 const toastText = () => uiState.toast?.text ?? null

@@ -1,32 +1,22 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { navState } from '@/platform/nav'
-import { getItem, setItem, useStorageBackend } from '@/platform/storage'
-import { hideToast, uiState } from '@/platform/ui'
-import { startScriptedServer, type ScriptedServer } from '../../test/support/scriptedServer'
+import { getItem, setItem } from '@/platform/storage'
+import { uiState } from '@/platform/ui'
+import { serveApiFromScript } from '../../test/support/scriptedApi'
+import type { ScriptedServer } from '../../test/support/scriptedServer'
 
 type AuthModule = typeof import('./auth')
 
 let server: ScriptedServer
 let useAuthStore: AuthModule['useAuthStore']
 
-beforeAll(async () => {
-  server = await startScriptedServer()
-  ;(globalThis as { __PERAVI_API__?: string }).__PERAVI_API__ = server.origin
+serveApiFromScript(async (started) => {
+  server = started
   ;({ useAuthStore } = await import('./auth'))
 })
 
-afterAll(async () => {
-  delete (globalThis as { __PERAVI_API__?: string }).__PERAVI_API__
-  await server.close()
-})
-
 beforeEach(() => {
-  server.reset()
-  useStorageBackend(null)
-  hideToast()
-  navState.stack.splice(0)
-  navState.tabPages.splice(0)
   setActivePinia(createPinia())
 })
 

@@ -7,8 +7,8 @@ import { relaunch } from '@/platform/nav'
 import { getItem, setItem } from '@/platform/storage'
 import { clearAuth, get, getBaseUrl, post, put } from '@/service/request'
 
-export interface User {
-  id?: number | string
+/** The account's own fields, as the user record keeps them and the sign-in reply carries them. */
+interface AccountFields {
   username?: string
   display_name?: string
   email?: string
@@ -20,19 +20,14 @@ export interface User {
   [field: string]: unknown
 }
 
+export interface User extends AccountFields {
+  id?: number | string
+}
+
 /** What sign-in and sign-up answer with: the token and the user's fields, flat. */
-export interface AuthReply {
+export interface AuthReply extends AccountFields {
   token?: string
   user_id?: number | string
-  username?: string
-  display_name?: string
-  email?: string
-  avatar_url?: string
-  role?: string
-  bio?: string
-  gender?: string
-  birthday?: string
-  [field: string]: unknown
 }
 
 export interface ProfileFields {

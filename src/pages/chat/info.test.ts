@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia'
-import { createApp, defineComponent, h, nextTick, provide, type App } from 'vue'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { back, push, switchTab } from '@/platform/nav'
-import { createPageContext, PAGE_CONTEXT } from '@/platform/page'
 import { hideToast, uiState } from '@/platform/ui'
 import { del, get, post } from '@/service/request'
 import { useChatStore, type Session } from '@/stores/chat'
+import { mountPage } from '../../../test/support/mountPage'
 import Info from './info.vue'
 
 vi.mock('@/platform/nav', async (original) => ({
@@ -25,7 +25,6 @@ vi.mock('@/service/request', async (original) => ({
 
 let listed: Session[] = []
 let characterName: string | Error = '林夏'
-let app: App | null = null
 let host: HTMLElement
 
 function serve(): void {
@@ -52,18 +51,7 @@ async function mountInfo(query: Record<string, string>, open: { sessionId?: stri
   chat.currentSessionId = open.sessionId ?? null
   chat.currentCharacterId = open.characterId ?? null
   chat.sessions = open.loaded ?? []
-  const ctx = createPageContext({ id: 1, query })
-  ctx.setActive(true)
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, ctx)
-      return () => h(Info)
-    },
-  })
-  host = document.createElement('div')
-  document.body.appendChild(host)
-  app = createApp(Host).use(pinia)
-  app.mount(host)
+  ;({ host } = mountPage(Info, { query, pinia }))
   // The screen's loading runs on already-settled fakes: one macrotask lets it finish.
   await new Promise((resolve) => setTimeout(resolve, 0))
   return chat
@@ -89,12 +77,6 @@ beforeEach(() => {
   characterName = '林夏'
   listed = [{ id: 5, character_id: 7, is_pinned: 0, last_message_at: 2 }, { id: 6, character_id: 8, is_pinned: 1, last_message_at: 1 }]
   serve()
-})
-
-afterEach(() => {
-  app?.unmount()
-  app = null
-  host?.remove()
 })
 
 describe('opening the screen', () => {

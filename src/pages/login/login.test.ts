@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { createPinia, setActivePinia } from 'pinia'
-import { createApp, nextTick, type App } from 'vue'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { push, switchTab } from '@/platform/nav'
 import { hideToast, uiState } from '@/platform/ui'
 import { useAuthStore, type AuthReply } from '@/stores/auth'
+import { mountPage } from '../../../test/support/mountPage'
 import Login from './login.vue'
 
 vi.mock('@/platform/nav', () => ({
@@ -14,18 +14,11 @@ vi.mock('@/platform/nav', () => ({
   relaunch: vi.fn(),
 }))
 
-let app: App | null = null
 let host: HTMLElement
 
 function mountLogin() {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const auth = useAuthStore()
-  host = document.createElement('div')
-  document.body.appendChild(host)
-  app = createApp(Login).use(pinia)
-  app.mount(host)
-  return auth
+  ;({ host } = mountPage(Login))
+  return useAuthStore()
 }
 
 const input = (placeholder: string) => host.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
@@ -47,12 +40,6 @@ async function press(): Promise<void> {
 beforeEach(() => {
   vi.clearAllMocks()
   hideToast()
-})
-
-afterEach(() => {
-  app?.unmount()
-  app = null
-  host.remove()
 })
 
 describe('sign-in screen', () => {

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { createPinia, setActivePinia } from 'pinia'
-import { createApp, defineComponent, h, nextTick, provide, type App } from 'vue'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { replace, switchTab } from '@/platform/nav'
-import { createPageContext, PAGE_CONTEXT } from '@/platform/page'
 import { hideToast, uiState } from '@/platform/ui'
 import { useAuthStore, type AuthReply } from '@/stores/auth'
+import { mountPage } from '../../../test/support/mountPage'
 import Register from './register.vue'
 
 vi.mock('@/platform/nav', async (original) => ({
@@ -15,26 +14,11 @@ vi.mock('@/platform/nav', async (original) => ({
   backOrHome: vi.fn(),
 }))
 
-let app: App | null = null
 let host: HTMLElement
 
 function mountRegister() {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const auth = useAuthStore()
-  const ctx = createPageContext({ id: 1, query: {} })
-  ctx.setActive(true)
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, ctx)
-      return () => h(Register)
-    },
-  })
-  host = document.createElement('div')
-  document.body.appendChild(host)
-  app = createApp(Host).use(pinia)
-  app.mount(host)
-  return auth
+  ;({ host } = mountPage(Register))
+  return useAuthStore()
 }
 
 const input = (placeholder: string) => host.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
@@ -87,12 +71,6 @@ async function fillForm(fields: Partial<Record<'用户名' | '昵称（可选）
 beforeEach(() => {
   vi.clearAllMocks()
   hideToast()
-})
-
-afterEach(() => {
-  app?.unmount()
-  app = null
-  host.remove()
 })
 
 describe('registration screen: gender sheet', () => {

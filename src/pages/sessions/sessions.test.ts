@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { createPinia, setActivePinia } from 'pinia'
-import { createApp, defineComponent, h, nextTick, provide, type App } from 'vue'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { push, switchTab } from '@/platform/nav'
-import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/platform/page'
+import type { PageContext } from '@/platform/page'
 import { hideToast, uiState } from '@/platform/ui'
 import { del, get, post } from '@/service/request'
 import type { Session } from '@/stores/chat'
+import { mountPage } from '../../../test/support/mountPage'
 import Sessions from './sessions.vue'
 
 vi.mock('@/platform/nav', async (original) => ({
@@ -38,7 +38,6 @@ function session(fields: Partial<Session> & { id: Session['id'] }): Session {
 }
 
 let listed: Session[] = []
-let app: App | null = null
 let host: HTMLElement
 let ctx: PageContext
 
@@ -52,20 +51,7 @@ function serve(): void {
 }
 
 async function mountSessions(): Promise<void> {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  ctx = createPageContext({ id: 1, query: {} })
-  ctx.setActive(true)
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, ctx)
-      return () => h(Sessions)
-    },
-  })
-  host = document.createElement('div')
-  document.body.appendChild(host)
-  app = createApp(Host).use(pinia)
-  app.mount(host)
+  ;({ host, ctx } = mountPage(Sessions))
   await vi.waitFor(() => expect(host.querySelector('.tip')).toBeNull())
 }
 
@@ -106,12 +92,6 @@ beforeEach(() => {
   localStorage.clear()
   listed = [session({ id: 1 }), session({ id: 2 }), session({ id: 3 })]
   serve()
-})
-
-afterEach(() => {
-  app?.unmount()
-  app = null
-  host.remove()
 })
 
 describe('the list', () => {
