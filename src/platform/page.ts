@@ -7,6 +7,7 @@ import {
   type ComputedRef, type InjectionKey, type Ref,
 } from 'vue'
 import { currentPage, livePages } from './nav'
+import { setTitle } from './ui'
 
 export type PageQuery = Record<string, string>
 type Hook = () => unknown
@@ -225,4 +226,13 @@ export function usePageScroll(): {
     scrollTo,
     scrollToBottom: () => scrollTo(ctx.scrollEl.value?.scrollHeight ?? Number.MAX_SAFE_INTEGER),
   }
+}
+
+/** Keeps the document's title on `title()` while this page is the one shown. */
+export function usePageTitle(title: () => string): void {
+  const active = usePageActive()
+  onPageShow(() => setTitle(title()))
+  watch(title, (text) => {
+    if (active.value) setTitle(text)
+  })
 }
