@@ -5,55 +5,31 @@
 // after a five-minute gap. The service here paces its replies so that each phase can be seen,
 // and the conversations are written straight into its database with the times a test needs.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { buildServer } from '../server/app.ts'
 import { createChatStores } from '../server/chat/stores.ts'
 import { formatMessageTime } from '../src/utils/format.ts'
 import { discoverTab, registerUser, seedStorage, signInViaUi, type SignedUpUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
-import { INVITE_CODE, type ApiReply, type Service } from './support/service.ts'
-import { DIST_DIR } from './support/paths.ts'
-
-const e2e = useE2e()
+import type { Service } from './support/service.ts'
 
 // Long enough between reply pieces for each phase of a streamed reply to be drawn.
 const REPLY_PACE_MS = 80
 
-let app: FastifyInstance
+const e2e = useE2e({ replyPaceMs: REPLY_PACE_MS })
+
 let api: Service
 let stores: ReturnType<typeof createChatStores>
 let character: { id: number; name: string }
 
 beforeAll(async () => {
-  app = buildServer({ dbPath: ':memory:', inviteCodes: [INVITE_CODE], replyPaceMs: REPLY_PACE_MS, staticDir: DIST_DIR, logger: false })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  if (address === null || typeof address === 'string') throw new Error('e2e: the chat service has no TCP address')
-  api = {
-    origin: `http://localhost:${address.port}`,
-    async post(path, body, token) {
-      const res = await app.inject({
-        method: 'POST',
-        url: path,
-        payload: body,
-        headers: token ? { authorization: `Bearer ${token}` } : {},
-      })
-      return { status: res.statusCode, body: res.json() as ApiReply['body'] }
-    },
-    close: () => app.close(),
-  }
-  stores = createChatStores(app.db)
-  const discover = await app.inject({ method: 'GET', url: '/api/discover?limit=1&offset=0' })
+  api = e2e.service
+  stores = createChatStores(api.app.db)
+  const discover = await api.app.inject({ method: 'GET', url: '/api/discover?limit=1&offset=0' })
   const data = discover.json().data as { characters?: { id: number; name: string }[] } | { id: number; name: string }[]
   const first = Array.isArray(data) ? data[0] : data.characters?.[0]
   if (!first) throw new Error('e2e: the service lists no character')
   character = { id: first.id, name: first.name }
-})
-
-afterAll(async () => {
-  await api?.close()
 })
 
 let userSeq = 0

@@ -19,6 +19,8 @@ export interface Service {
   /** The origin the app is opened at and talks to: http://localhost:<port>. */
   origin: string
   post(path: string, body: object, token?: string): Promise<ApiReply>
+  /** The service itself, for tests that prepare data straight in its database. */
+  app: FastifyInstance
   close(): Promise<void>
 }
 
@@ -34,6 +36,8 @@ export interface ExtraCharacter {
 export interface ServiceOptions {
   /** Added to the catalogue before the service starts listening. */
   extraCharacters?: ExtraCharacter[]
+  /** Pause between the pieces of a reply; 0 (the default) writes each reply at once. */
+  replyPaceMs?: number
 }
 
 function addCharacters(app: FastifyInstance, characters: ExtraCharacter[]): void {
@@ -49,7 +53,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const app: FastifyInstance = buildServer({
     dbPath: ':memory:',
     inviteCodes: [INVITE_CODE],
-    replyPaceMs: 0,
+    replyPaceMs: options.replyPaceMs ?? 0,
     staticDir: DIST_DIR,
     logger: false,
   })
@@ -72,6 +76,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   return {
     origin,
     post,
+    app,
     close: () => app.close(),
   }
 }
