@@ -15,7 +15,9 @@ async function main(): Promise<void> {
     inviteCodes: config.inviteCodes,
     tokenTtlSeconds: config.tokenTtlSeconds,
     replyPaceMs: config.replyPaceMs,
-    corsOrigins: config.corsOrigins,
+    // The built app on one loopback name talks to the configured origin, which may be the other
+    // loopback name (127.0.0.1 vs localhost): let both reach this service.
+    corsOrigins: [...config.corsOrigins, `http://localhost:${config.port}`, `http://127.0.0.1:${config.port}`],
     engine: { llm: config.llm },
     staticDir: join(ROOT, 'dist'),
     logger: { level: 'info' },
