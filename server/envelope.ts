@@ -11,11 +11,11 @@ export interface Envelope<T = unknown> {
   message: string | null
 }
 
-export function envelopeOk<T>(data: T): Envelope<T> {
+function envelopeOk<T>(data: T): Envelope<T> {
   return { success: true, data, error: null, message: null }
 }
 
-export function envelopeFail(message: string): Envelope<null> {
+function envelopeFail(message: string): Envelope<null> {
   return { success: false, data: null, error: message, message }
 }
 

@@ -45,7 +45,8 @@ async function main(): Promise<void> {
   console.log(`peravi service listening on http://localhost:${port}`)
   if (config.inviteCodes.length > 0) console.log('invitation codes: as set in PERAVI_INVITE_CODES')
   else console.log(`invitation code: ${app.accounts.inviteCodes.join(', ')}`)
-  if (config.llm) console.log(`replies from ${config.llm.baseUrl} (model ${config.llm.model})`)
+  // Only the host: a base URL may carry credentials, which must not reach the console.
+  if (config.llm) console.log(`replies from ${new URL(config.llm.baseUrl).host} (model ${config.llm.model})`)
 }
 
 main().catch((err: unknown) => {

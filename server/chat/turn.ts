@@ -49,7 +49,7 @@ export interface TurnInput {
   turnTime: number
 }
 
-export class TurnTimeout extends Error {
+class TurnTimeout extends Error {
   constructor() {
     super('回复超时，请稍后再试')
     this.name = 'TurnTimeout'

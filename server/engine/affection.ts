@@ -14,8 +14,8 @@ export const STAGES: ReadonlyArray<{ code: StageCode; name: string; min: number 
   { code: 'S5', name: '极致', min: 96 },
 ]
 
-export const AFFECTION_MIN = 0
-export const AFFECTION_MAX = 100
+const AFFECTION_MIN = 0
+const AFFECTION_MAX = 100
 
 // Warm words and shared feelings count for more than small talk; rudeness costs more than any
 // single kind turn earns, so that it is felt.

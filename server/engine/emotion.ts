@@ -9,7 +9,7 @@ export interface EmotionRecord {
   intensity: number
 }
 
-export const EMOTION_LABELS: Record<EmotionCode, string> = {
+const EMOTION_LABELS: Record<EmotionCode, string> = {
   joy: '开心',
   sadness: '难过',
   anger: '生气',

@@ -5,15 +5,15 @@
 import { buildMessages } from './personaPrompt'
 import type { LlmSettings, ReplyBackend, ReplyInput } from './types'
 
-export const DEFAULT_LLM_TIMEOUT_MS = 25000
+const DEFAULT_LLM_TIMEOUT_MS = 25000
 
-export const LLM_UNAVAILABLE = 'AI 服务暂时不可用'
-export const LLM_TIMEOUT = 'AI 服务响应超时'
-export const LLM_MALFORMED = 'AI 服务返回的数据无法识别'
-export const LLM_INCOMPLETE = 'AI 服务的回复中断了'
+const LLM_UNAVAILABLE = 'AI 服务暂时不可用'
+const LLM_TIMEOUT = 'AI 服务响应超时'
+const LLM_MALFORMED = 'AI 服务返回的数据无法识别'
+const LLM_INCOMPLETE = 'AI 服务的回复中断了'
 
 /** Accepts a base URL with or without the trailing "/v1" that such services often document. */
-export function completionsUrl(baseUrl: string): string {
+function completionsUrl(baseUrl: string): string {
   const base = baseUrl.trim().replace(/\/+$/, '')
   return `${/\/v1$/.test(base) ? base : `${base}/v1`}/chat/completions`
 }

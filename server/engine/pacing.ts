@@ -17,7 +17,7 @@ export function splitIntoPieces(text: string, rand: Random): string[] {
   return pieces
 }
 
-export function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
+function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(signal.reason)

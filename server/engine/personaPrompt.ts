@@ -26,7 +26,7 @@ function turnText(turn: EngineTurn): string {
   return turn.content
 }
 
-export function buildSystemPrompt(input: ReplyInput): string {
+function buildSystemPrompt(input: ReplyInput): string {
   const character = input.character
   const persona = readPersona(character)
   const tags = readTags(character.tags)

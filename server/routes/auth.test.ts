@@ -160,6 +160,16 @@ describe('failed sign-ins', () => {
     expect(otherAddress.statusCode).toBe(200)
   })
 
+  it('counts attempts sent all at once before any of them is checked', async () => {
+    await register({})
+    const attempts = Array.from({ length: 12 }, (_, i) =>
+      call(app, 'POST', '/api/auth/login', { body: { username: 'ALICE', password: `nope-${i}` } }),
+    )
+    const statuses = (await Promise.all(attempts)).map((res) => res.status)
+    expect(statuses.filter((status) => status === 400)).toHaveLength(5)
+    expect(statuses.filter((status) => status === 429)).toHaveLength(7)
+  })
+
   it('lets the name in again once the window has passed, and a success clears the count', async () => {
     await register({})
     vi.useFakeTimers({ toFake: ['Date'] })

@@ -71,12 +71,14 @@ export default async function (app: FastifyInstance): Promise<void> {
     if (loginLimiter.isBlocked(username, request.ip)) {
       return fail(reply, 429, '登录失败次数过多，请10分钟后再试')
     }
+    // Counted before the slow password check and cleared on success, so that attempts sent all at
+    // once cannot each pass the limit while the others are still being checked.
+    loginLimiter.recordFailure(username, request.ip)
     const found = users.credentialsOf(username)
     const accepted = found
       ? await verifyPassword(password, found.passwordHash)
       : await verifyPassword(password, await decoyHash()).then(() => false)
     if (!found || !accepted) {
-      loginLimiter.recordFailure(username, request.ip)
       // 400, not 401: the app reads 401 as an expired sign-in and shows its own text, while a
       // refused sign-in must show this one.
       return fail(reply, 400, '用户名或密码错误')

@@ -112,7 +112,7 @@ describe('GET /api/discover', () => {
     expect(await list(`/api/discover?tag=${encodeURIComponent('深')}`)).toEqual([])
   })
 
-  it.each(['sort=popular', 'limit=0', 'limit=abc', 'offset=-1'])('refuses %s with 400 in the envelope', async (query) => {
+  it.each(['sort=popular', 'limit=0', 'limit=abc', 'offset=-1', 'offset=1e20'])('refuses %s with 400 in the envelope', async (query) => {
     const { status, body } = await getJson(`/api/discover?${query}`)
     expect(status).toBe(400)
     expect(body).toMatchObject({ success: false, data: null })

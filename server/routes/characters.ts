@@ -98,7 +98,8 @@ export default async function (app: FastifyInstance): Promise<void> {
           type: 'object',
           properties: {
             limit: { type: 'integer', minimum: 1 },
-            offset: { type: 'integer', minimum: 0 },
+            // SQLite refuses an offset beyond its whole numbers; one that large is a bad request.
+            offset: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
             category: { type: 'string', maxLength: 64 },
             tag: { type: 'string', maxLength: 64 },
             sort: { type: 'string', enum: ['hot', 'new'] },

@@ -109,6 +109,15 @@ describe('a text reply', () => {
     ])
   })
 
+  it('leaves no empty conversation when the first message cannot be stored', async () => {
+    await start(() => pieces('不该出现'))
+    app.db.exec(`CREATE TRIGGER refuse_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+    const res = await stream({ session_id: null, message: '你好' })
+    expect(res.status).toBe(500)
+    expect(JSON.parse(res.raw)).toMatchObject({ success: false, message: '服务器内部错误，请稍后再试' })
+    expect((await call<{ sessions: unknown[] }>(app, 'GET', '/api/sessions', { token: user.token })).body.data.sessions).toEqual([])
+  })
+
   it('announces a milestone when the stage changes', async () => {
     await start(() => pieces('不客气呀。'))
     const sessionId = await openSession()

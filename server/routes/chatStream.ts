@@ -82,15 +82,21 @@ export default async function (app: FastifyInstance): Promise<void> {
         const latest = stores.messages.latest(session.id)
         turnTime = answersThisTurn(latest, userText, isSticker, receivedAt) ? latest.created_at : receivedAt
       } else {
-        // The app had no conversation to save the message to, so it is saved here.
-        sessionId = stores.sessions.open(user.id, character.id).session.id
-        turnTime = stores.messages.add(sessionId, {
-          role: 'user',
-          content: isSticker ? `[表情]${sticker?.sticker_name ?? ''}` : userText,
-          message_type: isSticker ? 'sticker' : 'text',
-          metadata: sticker ?? null,
-          created_at: receivedAt,
-        }).created_at
+        // The app had no conversation to save the message to, so it is saved here, together with
+        // the conversation: a message that cannot be stored leaves no empty conversation behind.
+        const first = app.db.transaction(() => {
+          const opened = stores.sessions.open(user.id, character.id).session.id
+          const saved = stores.messages.add(opened, {
+            role: 'user',
+            content: isSticker ? `[表情]${sticker?.sticker_name ?? ''}` : userText,
+            message_type: isSticker ? 'sticker' : 'text',
+            metadata: sticker ?? null,
+            created_at: receivedAt,
+          })
+          return { sessionId: opened, turnTime: saved.created_at }
+        })()
+        sessionId = first.sessionId
+        turnTime = first.turnTime
       }
 
       const stream = openEventStream(reply)
