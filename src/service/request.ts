@@ -74,7 +74,7 @@ export function clearAuth(): void {
   removeItem('user')
 }
 
-export function isPublicPath(url: string): boolean {
+function isPublicPath(url: string): boolean {
   return PUBLIC_PATHS.some((path) => url.includes(path))
 }
 

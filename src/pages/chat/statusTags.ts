@@ -25,7 +25,7 @@ export function emotionTagText(emotion: Emotion | null | undefined): string {
   return `${name} ${emotionPercent(emotion.intensity)}% `
 }
 
-export function affectionValue(affection: Affection | null | undefined): number {
+function affectionValue(affection: Affection | null | undefined): number {
   return Number(affection?.value) || 0
 }
 

@@ -25,7 +25,7 @@ const START_YEARS_BACK = 10
 
 export const MONTHS: readonly number[] = Array.from({ length: 12 }, (_, i) => i + 1)
 
-export function isLeapYear(year: number): boolean {
+function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
 }
 

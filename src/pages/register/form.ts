@@ -13,7 +13,7 @@ export interface RegisterForm {
   birthday: string
 }
 
-export const MIN_PASSWORD_LENGTH = 6
+const MIN_PASSWORD_LENGTH = 6
 
 export type RegisterArguments = [
   username: string,

@@ -6,10 +6,10 @@
 /** The offset of a row whose action buttons are fully shown. */
 export const OPEN_OFFSET = -128
 /** How far a row may be dragged: a little beyond open to the left, a little to the right. */
-export const MIN_OFFSET = -138
-export const MAX_OFFSET = 10
+const MIN_OFFSET = -138
+const MAX_OFFSET = 10
 /** Released beyond two fifths of the open offset, a row snaps open; otherwise closed. */
-export const SNAP_THRESHOLD = OPEN_OFFSET * 2 / 5
+const SNAP_THRESHOLD = OPEN_OFFSET * 2 / 5
 
 export interface TrackedTouch {
   key: string
@@ -34,11 +34,11 @@ export function rowKey(id: unknown): string {
   return String(id)
 }
 
-export function clampOffset(offset: number): number {
+function clampOffset(offset: number): number {
   return Math.min(MAX_OFFSET, Math.max(MIN_OFFSET, offset))
 }
 
-export function snapOffset(offset: number): number {
+function snapOffset(offset: number): number {
   return offset < SNAP_THRESHOLD ? OPEN_OFFSET : 0
 }
 

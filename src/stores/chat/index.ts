@@ -198,6 +198,8 @@ export const useChatStore = defineStore('chat', {
             if (msg) {
               msg.isStreaming = false
               if (affection) msg.affection = affection
+              // A service that names the stored reply lets the held copy take that id at once,
+              // instead of waiting for the next sync to pair it with the service's copy.
               const messageId = field<Id>(payload, 'message_id')
               if (isSet(messageId)) adoptServiceId(msg, messageId)
             }
