@@ -74,7 +74,7 @@ export function clearAuth(): void {
   removeItem('user')
 }
 
-function isPublicPath(url: string): boolean {
+export function isPublicPath(url: string): boolean {
   return PUBLIC_PATHS.some((path) => url.includes(path))
 }
 
