@@ -14,6 +14,7 @@ import { build } from 'vite'
 import { buildServer } from '../server/app.ts'
 import { createChatStores } from '../server/chat/stores.ts'
 import type { ReplyBackend } from '../server/engine/types.ts'
+import { createRandom } from '../server/engine/random.ts'
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts'
 import { ROOT_DIR } from '../e2e/support/paths.ts'
 
@@ -24,18 +25,6 @@ const SHORT = 20
 const INVITE = 'BENCH-CODE'
 const FRAME_MS = 16.7
 const SENT = '给我讲讲你今天的事吧'
-
-/** A small seeded generator, so that every run draws the same conversation. */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const PHRASES = ['今天天气真好', '我们一起去散步吧', '你在做什么呢', '好的', '嗯嗯', '我有点想你了', '晚安', '哈哈哈', '真的吗？', '说来听听', '\n']
 
@@ -48,7 +37,7 @@ function sentence(next: () => number): string {
 
 /** The reply's tokens: short pieces of text, as a model writes them. */
 function replyTokens(): string[] {
-  const next = random(7)
+  const next = createRandom(7).next
   return Array.from({ length: TOKENS }, (_, i) => (i % 40 === 39 ? '\n' : PHRASES[Math.floor(next() * (PHRASES.length - 1))].slice(0, 1 + Math.floor(next() * 3))))
 }
 
@@ -224,7 +213,7 @@ async function measureFloor(page: Page, origin: string, token: string, body: obj
 function seedConversation(app: ReturnType<typeof buildServer>, userId: number, characterId: number, count: number): Record<string, unknown>[] {
   const stores = createChatStores(app.db)
   const { session } = stores.sessions.open(userId, characterId)
-  const next = random(count)
+  const next = createRandom(count).next
   const start = Math.floor(Date.now() / 1000) - count * 60
   const cached: Record<string, unknown>[] = []
   let at = start

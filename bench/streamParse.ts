@@ -6,23 +6,12 @@
 
 import { createParser } from 'eventsource-parser'
 import { createStreamParserState, parseStreamChunk, type StreamEventSink } from '@/stores/chat/stream'
+import { createRandom } from '../server/engine/random.ts'
 
 const MB = 1_000_000
 const KB = 1024
 const RUNS = 9
 const NAIVE_BUDGET_MS = 10_000
-
-/** A small seeded generator, so that every run measures the same body. */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const WORDS = ['你好', '今天', '天气', '真不错', '我们', '一起', '去', '散步', '吧', 'hello', ' ', '，', '。', '😊', 'ok', '心动']
 
@@ -171,7 +160,7 @@ function naiveFeeder() {
 export async function run(): Promise<void> {
   console.log('streamParse: chat stream parser')
 
-  const next = random(20240615)
+  const next = createRandom(20240615).next
   const body = tokenBody(10 * MB, next)
   const bytes = Buffer.byteLength(body)
   const pieces = randomPieces(body, next)
