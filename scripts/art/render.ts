@@ -1,6 +1,7 @@
 // One-off renderer of the app's pictures: draws every SVG source in Chromium and writes the PNGs
 // under public/static/. Run with `npx tsx scripts/art/render.ts [name ...]`; names pick a subset
-// (a character slug, "app_icon", "default-avatar" or a tab icon name).
+// (a character slug, "app_icon", "default-avatar", a tab icon name, or "stickers" for the whole
+// sticker library, which goes under server/stickers/images/).
 
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -11,10 +12,13 @@ import { LOOKS } from './looks.ts'
 import { portraitSvg } from './portrait.ts'
 import { appIconSvg, defaultAvatarSvg, TAB_ICONS, tabIconSvg } from './marks.ts'
 import { quantisePng } from './quantise.ts'
+import { stickerSvg } from './sticker.ts'
+import { STICKERS } from '../../server/stickers/catalogue.ts'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const IMAGES = join(ROOT, 'public', 'static', 'images')
 const ICONS = join(ROOT, 'public', 'static', 'icons')
+const STICKER_IMAGES = join(ROOT, 'server', 'stickers', 'images')
 
 interface Job {
   name: string
@@ -39,6 +43,9 @@ function jobs(): Job[] {
       list.push({ name, file: join(ICONS, `${name}.png`), svg: tabIconSvg(tab, active), size: 81, transparent: true })
     }
   }
+  for (const s of STICKERS) {
+    list.push({ name: 'stickers', file: join(STICKER_IMAGES, s.file), svg: stickerSvg(s.creature, s.mood), size: 240, transparent: true })
+  }
   return list
 }
 
@@ -61,7 +68,7 @@ async function main(): Promise<void> {
       const png = quantisePng(raw)
       mkdirSync(dirname(job.file), { recursive: true })
       writeFileSync(job.file, png)
-      console.log(`${job.name}: ${(png.length / 1024).toFixed(1)} KB (raw ${(raw.length / 1024).toFixed(1)} KB)`)
+      console.log(`${job.name === 'stickers' ? job.file.slice(STICKER_IMAGES.length + 1) : job.name}: ${(png.length / 1024).toFixed(1)} KB (raw ${(raw.length / 1024).toFixed(1)} KB)`)
     }
   } finally {
     await browser.close()
