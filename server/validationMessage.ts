@@ -31,6 +31,9 @@ const LABELS: Record<string, string> = {
   category: '分类',
   sort: '排序方式',
   q: '搜索词',
+  page: '页码',
+  page_size: '每页条数',
+  sticker_file: '表情',
 }
 
 // Where the generic sentence would leave the user guessing what is allowed.

@@ -1,0 +1,229 @@
+// The sticker library: its categories, the hot list, one category, a search, the signed-in user's
+// favourite stickers (listed, added, removed), and the pictures themselves under /stickers/images.
+// The catalogue is public like the pictures; favourites belong to their user.
+//
+// A picture is served only when its path names a sticker of the library, so no path, however it
+// is spelt, reaches another file; dot segments and encoded slashes are refused before the lookup.
+
+import { readFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static, type TSchema } from 'typebox'
+import { ApiError, ok } from '../envelope.ts'
+import { nowSeconds } from '../time.ts'
+import {
+  hotStickers,
+  searchStickers,
+  stickerByFile,
+  stickerCategories,
+  stickerCategory,
+  STICKER_IMAGE_PATH,
+} from '../stickers/library.ts'
+
+const IMAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'stickers', 'images')
+const PAGE_SIZE_MAX = 100
+const HOT_PAGE_SIZE = 60
+const SEARCH_PAGE_SIZE = 40
+// The pictures of a file name do not change between releases of the library.
+const IMAGE_CACHE = 'public, max-age=2592000'
+
+const Count = Type.String({ pattern: '^(0|[1-9][0-9]{0,15})$' })
+
+const StickerSchema = Type.Object({
+  file: Type.String(),
+  name: Type.String(),
+  tags: Type.Array(Type.String()),
+  hot_score: Type.Number(),
+  category: Type.String(),
+  subcategory: Type.String(),
+})
+
+const FavoriteSchema = Type.Object({
+  sticker_file: Type.String(),
+  sticker_category: Type.String(),
+  created_at: Type.Number(),
+})
+
+const PagingQuery = Type.Object({ page: Type.Optional(Count), page_size: Type.Optional(Count) })
+type PagingQuery = Static<typeof PagingQuery>
+
+const SearchQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 50 })),
+  page: Type.Optional(Count),
+  page_size: Type.Optional(Count),
+})
+type SearchQuery = Static<typeof SearchQuery>
+
+const CategoryParams = Type.Object({ category: Type.String({ minLength: 1, maxLength: 50 }) })
+type CategoryParams = Static<typeof CategoryParams>
+
+const FavoriteBody = Type.Object({ sticker_file: Type.String({ minLength: 1, maxLength: 255 }) }, { additionalProperties: false })
+type FavoriteBody = Static<typeof FavoriteBody>
+
+function envelope<T extends TSchema>(data: T) {
+  return {
+    200: Type.Object({
+      success: Type.Boolean(),
+      data,
+      error: Type.Null(),
+      message: Type.Null(),
+    }),
+  }
+}
+
+function paging(query: PagingQuery, defaultSize: number): { page: number; pageSize: number } {
+  const page = query.page === undefined ? 1 : Number(query.page)
+  const pageSize = query.page_size === undefined ? defaultSize : Number(query.page_size)
+  if (page < 1) throw new ApiError(400, '页码超出范围')
+  if (pageSize < 1 || pageSize > PAGE_SIZE_MAX) throw new ApiError(400, '每页条数超出范围')
+  return { page, pageSize }
+}
+
+/** The library file a picture address names, or null when the address is not a plain library path. */
+function libraryFile(rawUrl: string): string | null {
+  const path = rawUrl.split('?')[0].slice(STICKER_IMAGE_PATH.length + 1)
+  // An encoded slash or backslash would hide a path step from this check.
+  if (/%2f|%5c|\\/i.test(path)) return null
+  let segments: string[]
+  try {
+    segments = path.split('/').map((s) => decodeURIComponent(s))
+  } catch {
+    return null
+  }
+  if (segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\0'))) return null
+  return segments.join('/')
+}
+
+interface FavoriteRow {
+  sticker_file: string
+  sticker_category: string
+  created_at: number
+}
+
+export default async function (fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const db = app.db
+
+  const listFavorites = db.prepare<[number], FavoriteRow>(
+    'SELECT sticker_file, sticker_category, created_at FROM sticker_favorites WHERE user_id = ? ORDER BY created_at DESC, sticker_file',
+  )
+  const addFavorite = db.prepare<[number, string, string, number]>(
+    `INSERT INTO sticker_favorites (user_id, sticker_file, sticker_category, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, sticker_file) DO NOTHING`,
+  )
+  const favoriteOf = db.prepare<[number, string], FavoriteRow>(
+    'SELECT sticker_file, sticker_category, created_at FROM sticker_favorites WHERE user_id = ? AND sticker_file = ?',
+  )
+  const removeFavorite = db.prepare<[number, string]>('DELETE FROM sticker_favorites WHERE user_id = ? AND sticker_file = ?')
+
+  app.get(
+    '/api/stickers/categories',
+    {
+      schema: {
+        response: envelope(
+          Type.Object({ categories: Type.Array(Type.Object({ category: Type.String(), count: Type.Integer(), cover: Type.String() })) }),
+        ),
+      },
+    },
+    async (_request, reply) => ok(reply, { categories: stickerCategories() }),
+  )
+
+  app.get(
+    '/api/stickers/hot',
+    {
+      schema: {
+        querystring: PagingQuery,
+        response: envelope(Type.Object({ items: Type.Array(StickerSchema), total: Type.Integer(), has_more: Type.Boolean() })),
+      },
+    },
+    async (request, reply) => {
+      const { page, pageSize } = paging(request.query, HOT_PAGE_SIZE)
+      return ok(reply, hotStickers(page, pageSize))
+    },
+  )
+
+  app.get(
+    '/api/stickers/search',
+    {
+      schema: {
+        querystring: SearchQuery,
+        response: envelope(Type.Object({ items: Type.Array(StickerSchema), total: Type.Integer(), has_more: Type.Boolean() })),
+      },
+    },
+    async (request, reply) => {
+      const { page, pageSize } = paging(request.query, SEARCH_PAGE_SIZE)
+      return ok(reply, searchStickers(request.query.q ?? '', page, pageSize))
+    },
+  )
+
+  app.get(
+    '/api/stickers/favorites',
+    {
+      preHandler: app.authenticate,
+      schema: { response: envelope(Type.Object({ favorites: Type.Array(FavoriteSchema) })) },
+    },
+    // A favourite whose sticker has left the library is no longer offered.
+    async (request, reply) => ok(reply, { favorites: listFavorites.all(request.user.id).filter((f) => stickerByFile(f.sticker_file)) }),
+  )
+
+  app.post(
+    '/api/stickers/favorites',
+    {
+      preHandler: app.authenticate,
+      schema: { body: FavoriteBody, response: envelope(FavoriteSchema) },
+    },
+    async (request, reply) => {
+      const sticker = stickerByFile(request.body.sticker_file)
+      if (!sticker) throw new ApiError(404, '表情不存在')
+      // Adding a favourite twice keeps the first time it was added.
+      addFavorite.run(request.user.id, sticker.file, sticker.category, nowSeconds())
+      return ok(reply, favoriteOf.get(request.user.id, sticker.file))
+    },
+  )
+
+  app.delete(
+    '/api/stickers/favorites',
+    {
+      preHandler: app.authenticate,
+      schema: { body: FavoriteBody, response: envelope(Type.Object({ removed: Type.Boolean() })) },
+    },
+    async (request, reply) => ok(reply, { removed: removeFavorite.run(request.user.id, request.body.sticker_file).changes > 0 }),
+  )
+
+  app.get(
+    '/api/stickers/:category',
+    {
+      schema: {
+        params: CategoryParams,
+        response: envelope(
+          Type.Object({
+            category: Type.String(),
+            subcategories: Type.Array(Type.Object({ name: Type.String(), files: Type.Array(StickerSchema) })),
+          }),
+        ),
+      },
+    },
+    async (request, reply) => {
+      const found = stickerCategory(request.params.category)
+      if (!found) throw new ApiError(404, '分类不存在')
+      return ok(reply, found)
+    },
+  )
+
+  app.get(`${STICKER_IMAGE_PATH}/*`, async (request, reply) => {
+    const file = libraryFile(request.raw.url ?? '')
+    if (file === null) throw new ApiError(400, '图片路径无效')
+    const sticker = stickerByFile(file)
+    if (!sticker) throw new ApiError(404, '请求的资源不存在')
+    const picture = await readFile(join(IMAGES_DIR, sticker.file))
+    return reply
+      .header('Content-Type', 'image/png')
+      .header('Cache-Control', IMAGE_CACHE)
+      .header('X-Content-Type-Options', 'nosniff')
+      // The app may be served from another origin than the pictures.
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .send(picture)
+  })
+}
