@@ -19,6 +19,7 @@ import {
   type EngineTurn,
   type ReplyBackend,
 } from '../engine/index.ts'
+import { answerSticker, stickerPicturePath } from '../stickers/library.ts'
 import { nowSeconds } from '../time.ts'
 import type { CharacterRecord } from './characters.ts'
 import type { MessageRecord } from './messages.ts'
@@ -123,13 +124,12 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
     sticker_file: input.sticker.sticker_file ?? '',
     tags: input.sticker.tags ?? [],
   }
-  // A sticker is answered with a sticker when there is a picture to answer with; else with words.
-  const stickerUrl = sticker?.sticker_url ?? ''
-  const answerWithSticker = stickerUrl !== ''
   const affectionBefore = stores.affection.valueOf(input.userId, characterId)
   const history = stores.messages.recent(input.sessionId, HISTORY_MESSAGES).map(toTurn)
 
   let text = ''
+  // A sticker's reply is held back until it is known whether a sticker or these words answer it.
+  const held: string[] = []
   try {
     const pieces = deps.backend.generate(
       { character: input.character, history, userText: input.userText, sticker, affection: affectionBefore, userName: input.userName },
@@ -137,7 +137,8 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
     )
     for await (const piece of untilAborted(pieces, controller, deps.idleTimeoutMs, log)) {
       text += piece
-      if (!answerWithSticker) stream.send('token', { text: piece })
+      if (sticker) held.push(piece)
+      else stream.send('token', { text: piece })
     }
     if (text.trim() === '') throw new Error('角色暂时没有回应，请稍后再试')
   } catch (err) {
@@ -150,7 +151,11 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
   const moved = updateAffection(input.userText, affectionBefore, { sticker: sticker !== undefined })
   const affection = { value: moved.value, delta: moved.delta, stage: affectionStage(moved.value) }
   const emotion = analyzeEmotion(input.userText, text)
-  const keyword = answerWithSticker ? stickerKeyword(text, sticker) : ''
+  // A sticker is answered with a sticker of the library that fits its mood, or else in words.
+  const keyword = sticker ? stickerKeyword(text, sticker) : ''
+  const answer = sticker ? answerSticker(keyword, sticker.sticker_file ?? '', `${input.sessionId}:${input.turnTime}`) : undefined
+  if (sticker && !answer) for (const piece of held) stream.send('token', { text: piece })
+  const answerMeta = answer && { sticker_url: stickerPicturePath(answer.file), sticker_name: answer.name, sticker_file: answer.file, sticker_keyword: keyword }
   const delivered = stream.connected
 
   let stored: MessageRecord
@@ -158,11 +163,9 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
     stored = deps.db.transaction(() => {
       const message = stores.messages.add(input.sessionId, {
         role: 'assistant',
-        content: answerWithSticker ? '[表情]' : text,
-        message_type: answerWithSticker ? 'sticker' : 'text',
-        metadata: answerWithSticker
-          ? { sticker_url: stickerUrl, sticker_name: sticker?.sticker_name ?? '', sticker_file: sticker?.sticker_file ?? '', sticker_keyword: keyword }
-          : null,
+        content: answerMeta ? '[表情]' : text,
+        message_type: answerMeta ? 'sticker' : 'text',
+        metadata: answerMeta ?? null,
         emotion,
         affection,
         created_at: delivered ? input.turnTime : nowSeconds(),
@@ -180,7 +183,7 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
     return
   }
 
-  if (answerWithSticker) stream.send('sticker_response', { url: stickerUrl, keyword, sticker_name: sticker?.sticker_name ?? '' })
+  if (answerMeta) stream.send('sticker_response', { url: answerMeta.sticker_url, keyword, sticker_name: answerMeta.sticker_name })
   stream.send('emotion', emotion)
   stream.send('affection', affection)
   const stageBefore = affectionStage(affectionBefore)

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { BuildOptions } from '../app.ts'
+import { STICKERS } from '../stickers/catalogue.ts'
 import {
   call,
   firstCharacterId,
@@ -140,30 +141,56 @@ describe('a text reply', () => {
 })
 
 describe('a sticker', () => {
-  const meta = { sticker_url: 'http://localhost:8080/stickers/images/cat.png', sticker_name: '猫猫', sticker_file: 'cat.png', tags: ['可爱'] }
+  const library = STICKERS.find((s) => s.file === 'cat/mood/happy.png')!
+  const meta = {
+    sticker_url: `http://localhost:8080/stickers/images/${library.file}`,
+    sticker_name: library.name,
+    sticker_file: library.file,
+    tags: library.tags,
+  }
 
-  it('is answered with a sticker and no words', async () => {
+  it('is answered with a sticker of the library for its mood, and no words', async () => {
     await start(() => pieces('哈哈', '好可爱'))
     const sessionId = await openSession()
     const res = await stream({ session_id: sessionId, message: '', message_type: 'sticker', sticker_meta: meta })
     expect(res.events.map((e) => e.event)).toEqual(['sticker_response', 'emotion', 'affection', 'done'])
-    expect(res.events[0].data).toEqual({ url: meta.sticker_url, keyword: expect.any(String), sticker_name: '猫猫' })
+    const answer = res.events[0].data as { url: string; keyword: string; sticker_name: string }
+    expect(answer.keyword).toBe('开心')
+    const sent = STICKERS.find((s) => answer.url === `/stickers/images/${s.file}`)
+    expect(sent).toBeDefined()
+    expect(sent!.file).not.toBe(library.file)
+    expect(sent!.mood.name).toBe('开心')
+    expect(answer.sticker_name).toBe(sent!.name)
     const [reply] = await messagesOf(sessionId)
-    expect(reply).toMatchObject({ role: 'assistant', content: '[表情]', message_type: 'sticker', metadata: { sticker_url: meta.sticker_url } })
+    expect(reply).toMatchObject({
+      role: 'assistant',
+      content: '[表情]',
+      message_type: 'sticker',
+      metadata: { sticker_url: answer.url, sticker_file: sent!.file, sticker_keyword: '开心' },
+    })
+    const picture = await app.inject({ method: 'GET', url: answer.url })
+    expect(picture.statusCode).toBe(200)
   })
 
-  it('without a picture is answered with words', async () => {
-    await start(() => pieces('收到你的表情啦'))
+  it('whose mood the library has no sticker for is answered with words', async () => {
+    await start(() => pieces('收到你的', '表情啦'))
     const sessionId = await openSession()
-    const res = await stream({ session_id: sessionId, message: '', message_type: 'sticker', sticker_meta: { ...meta, sticker_url: '' } })
-    expect(res.events.map((e) => e.event)).toEqual(['token', 'emotion', 'affection', 'done'])
+    const res = await stream({
+      session_id: sessionId,
+      message: '',
+      message_type: 'sticker',
+      sticker_meta: { sticker_url: 'https://elsewhere.example/x.png', sticker_name: '某物', sticker_file: '', tags: ['奇特'] },
+    })
+    expect(res.events.map((e) => e.event)).toEqual(['token', 'token', 'emotion', 'affection', 'done'])
+    const [reply] = await messagesOf(sessionId)
+    expect(reply).toMatchObject({ role: 'assistant', content: '收到你的表情啦', message_type: 'text' })
   })
 
   it('as the first message starts the conversation with it', async () => {
     await start(() => pieces('嘿'))
     const res = await stream({ session_id: null, message: '', message_type: 'sticker', sticker_meta: meta })
     const stored = await messagesOf(res.events.at(-1)!.data.session_id as number)
-    expect(stored[0]).toMatchObject({ role: 'user', content: '[表情]猫猫', message_type: 'sticker', metadata: meta })
+    expect(stored[0]).toMatchObject({ role: 'user', content: `[表情]${library.name}`, message_type: 'sticker', metadata: meta })
   })
 })
 

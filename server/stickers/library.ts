@@ -110,6 +110,6 @@ export function answerSticker(keyword: string, answering: string, seed: string):
   return candidates[hashText(`${seed}\u241e${word}`) % candidates.length]
 }
 
-export function stickerImageUrl(file: string): string {
+export function stickerPicturePath(file: string): string {
   return `${STICKER_IMAGE_PATH}/${file}`
 }
