@@ -1,0 +1,254 @@
+// The sticker tab of the expression panel: the hot list page by page, a category, the user's
+// favourites and a debounced search, as the view state of one chat screen. Requests are not tied
+// to the tab or query that started them; a late answer writes where it belongs all the same.
+
+import { ref, shallowRef } from 'vue'
+import { del, get, post } from '@/service/request'
+import { toast } from '@/platform/ui'
+import { STICKER_API_BASE } from './expression'
+
+export interface StickerRecord {
+  file: string
+  name?: string
+  tags?: string[]
+  hot_score?: number
+  category?: string
+  subcategory?: string
+  image_url?: string
+  [field: string]: unknown
+}
+
+export interface StickerCategory {
+  category: string
+  [field: string]: unknown
+}
+
+export interface FavoriteSticker {
+  sticker_file: string
+  sticker_category: string
+  [field: string]: unknown
+}
+
+interface StickerPage {
+  items?: StickerRecord[]
+  total?: number
+  has_more?: boolean
+}
+
+interface CategoryReply {
+  category?: string
+  subcategories?: Array<{ name?: string; files?: StickerRecord[] }>
+}
+
+export const HOT_TAB = '__hot__'
+export const FAV_TAB = '__fav__'
+const HOT_PAGE_SIZE = 60
+const SEARCH_PAGE_SIZE = 40
+const SEARCH_DELAY_MS = 300
+
+export function useStickerBrowser() {
+  const stickerTab = ref<string>(HOT_TAB)
+  const stickerCategories = shallowRef<StickerCategory[]>([])
+  const hotStickers = ref<StickerRecord[]>([])
+  const hotPage = ref(1)
+  const hotHasMore = ref(true)
+  const shownStickers = ref<StickerRecord[]>([])
+  const stickerLoading = ref(false)
+  const favoriteStickers = shallowRef<FavoriteSticker[]>([])
+  const stickerQuery = ref('')
+  const searchResults = ref<StickerRecord[]>([])
+  const searchTotal = ref(0)
+  const searchPage = ref(1)
+  const searchHasMore = ref(false)
+  const searchLoadingMore = ref(false)
+  let searchTimer: ReturnType<typeof setTimeout> | null = null
+
+  async function fetchCategories(): Promise<void> {
+    try {
+      const data = await get<{ categories?: StickerCategory[] }>(`${STICKER_API_BASE}/categories`)
+      stickerCategories.value = data?.categories ?? []
+    } catch (err) {
+      console.error('[sticker] fetch categories error:', err)
+    }
+  }
+
+  async function fetchFirstHotPage(): Promise<void> {
+    try {
+      const data = await get<StickerPage>(`${STICKER_API_BASE}/hot?page_size=${HOT_PAGE_SIZE}`)
+      hotStickers.value = data?.items ?? []
+    } catch (err) {
+      console.error('[sticker] fetch hot error:', err)
+    } finally {
+      // The hot list arrives wherever the user has gone meanwhile.
+      shownStickers.value = hotStickers.value
+    }
+  }
+
+  async function loadFavoriteStickers(): Promise<void> {
+    try {
+      const data = await get<{ favorites?: FavoriteSticker[] }>(`${STICKER_API_BASE}/favorites`)
+      favoriteStickers.value = data?.favorites ?? []
+    } catch (err) {
+      console.error('[sticker] fetch favorites error:', err)
+    }
+  }
+
+  /** Starts what the tab still lacks, without waiting for any of it. */
+  function loadStickerData(): void {
+    if (stickerCategories.value.length === 0) void fetchCategories()
+    if (stickerTab.value === HOT_TAB && hotStickers.value.length === 0) void fetchFirstHotPage()
+    if (favoriteStickers.value.length === 0) void loadFavoriteStickers()
+  }
+
+  function favoritesAsStickers(): StickerRecord[] {
+    return favoriteStickers.value.map((f) => ({ file: f.sticker_file, category: f.sticker_category, tags: [], hot_score: 0 }))
+  }
+
+  async function selectStickerTab(tab: string): Promise<void> {
+    stickerTab.value = tab
+    stickerQuery.value = ''
+    searchResults.value = []
+    if (tab === HOT_TAB) {
+      shownStickers.value = hotStickers.value
+      return
+    }
+    stickerLoading.value = true
+    if (tab === FAV_TAB) {
+      try {
+        await loadFavoriteStickers()
+        shownStickers.value = favoritesAsStickers()
+      } finally {
+        stickerLoading.value = false
+      }
+      return
+    }
+    try {
+      const data = await get<CategoryReply>(`${STICKER_API_BASE}/${encodeURIComponent(tab)}`)
+      shownStickers.value = (data?.subcategories ?? []).flatMap((sub) =>
+        (sub.files ?? []).map((s) => ({ ...s, category: data.category, subcategory: sub.name })),
+      )
+    } catch (err) {
+      console.error('[sticker] fetch category error:', err)
+    } finally {
+      stickerLoading.value = false
+    }
+  }
+
+  async function loadMoreHot(): Promise<void> {
+    if (stickerLoading.value || !hotHasMore.value || stickerTab.value !== HOT_TAB) return
+    stickerLoading.value = true
+    const page = hotPage.value + 1
+    try {
+      const data = await get<StickerPage>(`${STICKER_API_BASE}/hot?page=${page}&page_size=${HOT_PAGE_SIZE}`)
+      hotStickers.value.push(...(data?.items ?? []))
+      hotPage.value = page
+      hotHasMore.value = data?.has_more ?? false
+    } catch (err) {
+      console.error('[sticker] load more error:', err)
+    } finally {
+      stickerLoading.value = false
+    }
+  }
+
+  async function searchStickers(query: string, page: number): Promise<void> {
+    if (page === 1) searchResults.value = []
+    try {
+      const data = await get<StickerPage>(
+        `${STICKER_API_BASE}/search?q=${encodeURIComponent(query)}&page=${page}&page_size=${SEARCH_PAGE_SIZE}`,
+      )
+      const items = data?.items ?? []
+      if (page === 1) searchResults.value = items
+      else searchResults.value.push(...items)
+      searchTotal.value = data?.total ?? 0
+      searchPage.value = page
+      searchHasMore.value = data?.has_more ?? false
+    } catch (err) {
+      console.error('[sticker] search error:', err)
+    }
+  }
+
+  function onSearchInput(): void {
+    const query = stickerQuery.value.trim()
+    if (query === '') {
+      // A search already scheduled still runs; its results stay hidden while the field is empty.
+      searchResults.value = []
+      searchTotal.value = 0
+      return
+    }
+    if (searchTimer !== null) clearTimeout(searchTimer)
+    searchTimer = setTimeout(() => {
+      searchTimer = null
+      void searchStickers(query, 1)
+    }, SEARCH_DELAY_MS)
+  }
+
+  function clearSearch(): void {
+    stickerQuery.value = ''
+    searchResults.value = []
+    searchTotal.value = 0
+  }
+
+  async function loadMoreSearch(): Promise<void> {
+    if (searchLoadingMore.value || !searchHasMore.value) return
+    searchLoadingMore.value = true
+    try {
+      await searchStickers(stickerQuery.value.trim(), searchPage.value + 1)
+    } finally {
+      searchLoadingMore.value = false
+    }
+  }
+
+  function isFavorite(file: string): boolean {
+    return favoriteStickers.value.some((f) => f.sticker_file === file)
+  }
+
+  /** The long press on a sticker: keeps it among the favourites, or takes it out again. */
+  async function toggleFavorite(sticker: StickerRecord): Promise<void> {
+    const wasFavorite = isFavorite(sticker.file)
+    try {
+      if (wasFavorite) await del(`${STICKER_API_BASE}/favorites`, { sticker_file: sticker.file })
+      else await post(`${STICKER_API_BASE}/favorites`, { sticker_file: sticker.file })
+    } catch (err) {
+      console.error('[sticker] update favorite error:', err)
+      return
+    }
+    toast(wasFavorite ? '已取消收藏' : '已收藏', { icon: wasFavorite ? 'none' : 'success' })
+    await loadFavoriteStickers()
+    if (stickerTab.value === FAV_TAB) shownStickers.value = favoritesAsStickers()
+  }
+
+  function stop(): void {
+    if (searchTimer !== null) clearTimeout(searchTimer)
+    searchTimer = null
+  }
+
+  return {
+    stickerTab,
+    stickerCategories,
+    hotStickers,
+    hotPage,
+    hotHasMore,
+    shownStickers,
+    stickerLoading,
+    favoriteStickers,
+    stickerQuery,
+    searchResults,
+    searchTotal,
+    searchPage,
+    searchHasMore,
+    searchLoadingMore,
+    loadStickerData,
+    loadFavoriteStickers,
+    selectStickerTab,
+    loadMoreHot,
+    searchStickers,
+    onSearchInput,
+    clearSearch,
+    loadMoreSearch,
+    isFavorite,
+    toggleFavorite,
+    stop,
+  }
+}
+
+export type StickerBrowser = ReturnType<typeof useStickerBrowser>
