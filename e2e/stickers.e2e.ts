@@ -1,0 +1,183 @@
+// The expression panel in a real browser against the stand-in service: emoji into the input field
+// with the recent list, the sticker tab (hot list and its paging, a category, the search, a
+// favourite kept by a long press), and a sticker sent to the character, who answers with one of
+// the library's own; both stay after a restart. The app takes the pictures of its own panel from
+// the built-in service origin, which here is the test service, reached through a route.
+
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { DEFAULT_API_ORIGIN } from '../src/config.ts'
+import { STICKERS } from '../server/stickers/catalogue.ts'
+import { hotStickers, searchStickers } from '../server/stickers/library.ts'
+import { discoverTab, readToast, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
+import { useE2e } from './support/harness.ts'
+import type { Service } from './support/service.ts'
+
+const e2e = useE2e()
+const PICTURE_ORIGIN = process.env.PERAVI_API_ORIGIN || DEFAULT_API_ORIGIN
+const PANEL_HEIGHT_PX = (540 * 390) / 750
+
+let api: Service
+let characterName: string
+
+beforeAll(async () => {
+  api = e2e.service
+  const discover = await api.app.inject({ method: 'GET', url: '/api/discover?limit=1&offset=0' })
+  const data = discover.json().data as { characters?: { name: string }[] } | { name: string }[]
+  const first = Array.isArray(data) ? data[0] : data.characters?.[0]
+  if (!first) throw new Error('e2e: the service lists no character')
+  characterName = first.name
+})
+
+let userSeq = 0
+function newUser(): Promise<SignedUpUser> {
+  userSeq += 1
+  return registerUser(api, `sticker_${process.pid}_${userSeq}`, 'secret-1')
+}
+
+/** The built-in origin's sticker pictures, answered by the test service. */
+async function servePictures(page: Page): Promise<void> {
+  await page.route(`${PICTURE_ORIGIN}/stickers/images/**`, async (route) => {
+    const { pathname } = new URL(route.request().url())
+    await route.fulfill({ response: await route.fetch({ url: `${api.origin}${pathname}` }) })
+  })
+}
+
+async function openChat(user: SignedUpUser): Promise<Page> {
+  const page = await e2e.openPage(api.origin)
+  await servePictures(page)
+  await seedStorage(page, { token: user.token, user: user.user })
+  await page.goto(`${api.origin}/`)
+  await enterChat(page)
+  return page
+}
+
+/** From the start of the app through the character's profile into the conversation. */
+async function enterChat(page: Page): Promise<void> {
+  await discoverTab(page).waitFor({ timeout: 15_000 })
+  await page.getByText(characterName, { exact: true }).first().click()
+  await page.getByRole('button', { name: '开始对话' }).click()
+  await messageField(page).waitFor()
+}
+
+const messageField = (page: Page) => page.getByPlaceholder('输入消息...', { exact: true })
+const chatScreen = (page: Page) => page.locator('[data-route="/pages/chat/chat"]')
+const panel = (page: Page) => page.getByRole('dialog', { name: '表情面板' })
+const emojiButton = (page: Page) => page.getByRole('button', { name: '表情', exact: true })
+const stickerCells = (page: Page) => panel(page).locator('button.cell')
+const bottomInset = (page: Page) => chatScreen(page).locator('.chat').evaluate((el) => parseFloat(getComputedStyle(el).paddingBottom))
+
+async function settledInset(page: Page, px: number): Promise<void> {
+  await expect.poll(() => bottomInset(page), { timeout: 5_000 }).toBeCloseTo(px, 0)
+}
+
+/** Every picture in the place has arrived and could be drawn. */
+async function picturesLoaded(where: Locator): Promise<void> {
+  await expect
+    .poll(() => where.locator('img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)), {
+      timeout: 10_000,
+    })
+    .toBe(true)
+}
+
+async function scrollGridToEnd(page: Page): Promise<void> {
+  await panel(page).locator('.grid').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+}
+
+describe('the emoji tab', () => {
+  it('opens on "default", appends a tapped emoji to the input, lists it as recent, and closes from the dimmed layer', async () => {
+    const page = await openChat(await newUser())
+    await messageField(page).fill('早')
+    await emojiButton(page).click()
+    await panel(page).waitFor()
+    await settledInset(page, PANEL_HEIGHT_PX)
+    await expect(panel(page).getByRole('tab', { name: '默认' }).getAttribute('aria-selected')).resolves.toBe('true')
+    await expect(panel(page).locator('.emoji').count()).resolves.toBe(88)
+
+    await panel(page).locator('.emoji').first().click()
+    await panel(page).locator('.emoji').nth(8).click()
+    await expect(messageField(page).inputValue()).resolves.toBe('早😀😊')
+    await panel(page).getByRole('tab', { name: '最近' }).click()
+    await expect(panel(page).locator('.emoji').allInnerTexts()).resolves.toEqual(['😊', '😀'])
+    await panel(page).getByRole('tab', { name: '手势' }).click()
+    await expect(panel(page).locator('.emoji').count()).resolves.toBe(56)
+
+    await page.mouse.click(195, 200)
+    await panel(page).waitFor({ state: 'hidden' })
+    await settledInset(page, 0)
+    await expect(page.evaluate(() => localStorage.getItem('emoji_recent'))).resolves.toBe('["😊","😀"]')
+    await expect(messageField(page).inputValue()).resolves.toBe('早😀😊')
+  })
+})
+
+describe('the sticker tab', () => {
+  it('pages the hot list, shows a category, searches, and keeps a favourite by a long press', async () => {
+    const page = await openChat(await newUser())
+    await emojiButton(page).click()
+    await panel(page).getByRole('tab', { name: '贴纸' }).click()
+    await expect.poll(() => stickerCells(page).count()).toBe(60)
+    await picturesLoaded(stickerCells(page).first())
+    await expect(stickerCells(page).first().getAttribute('aria-label')).resolves.toBe(hotStickers(1, 1).items[0].name)
+
+    await scrollGridToEnd(page)
+    await expect.poll(() => stickerCells(page).count()).toBe(Math.min(120, STICKERS.length))
+
+    await panel(page).getByRole('tab', { name: '猫咪' }).click()
+    await expect.poll(() => stickerCells(page).count()).toBe(20)
+    await panel(page).getByRole('tab', { name: '热门' }).click()
+    await expect.poll(() => stickerCells(page).count()).toBe(Math.min(120, STICKERS.length))
+
+    const search = panel(page).getByPlaceholder('搜索表情...')
+    await search.fill('猫')
+    await panel(page).getByText(`找到 ${searchStickers('猫', 1, 40).total} 个结果`).waitFor()
+    await search.fill('没有这种表情')
+    await panel(page).getByRole('tab', { name: '热门' }).waitFor()
+    await search.fill('晚安')
+    await panel(page).getByText(`找到 ${searchStickers('晚安', 1, 40).total} 个结果`).waitFor()
+    await panel(page).getByRole('button', { name: '清除搜索' }).click()
+    await panel(page).getByRole('tab', { name: '热门' }).waitFor()
+
+    const target = stickerCells(page).nth(2)
+    const picture = await target.locator('img').getAttribute('src')
+    const box = (await target.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(700)
+    await page.mouse.up()
+    await expect(readToast(page)).resolves.toBe('已收藏')
+    await expect(panel(page).isVisible()).resolves.toBe(true)
+    await panel(page).getByRole('tab', { name: '❤️ 收藏' }).click()
+    await expect.poll(() => stickerCells(page).count()).toBe(1)
+    await expect(stickerCells(page).locator('img').getAttribute('src')).resolves.toBe(picture)
+    await picturesLoaded(stickerCells(page))
+    // The long press sent nothing.
+    await expect(chatScreen(page).locator('.message').count()).resolves.toBe(0)
+  })
+
+  it('sends a tapped sticker, which the character answers with a sticker of the library, and both stay after a restart', async () => {
+    const page = await openChat(await newUser())
+    await emojiButton(page).click()
+    await panel(page).getByRole('tab', { name: '贴纸' }).click()
+    await expect.poll(() => stickerCells(page).count()).toBe(60)
+    await panel(page).getByRole('tab', { name: '猫咪' }).click()
+    await expect.poll(() => stickerCells(page).count()).toBe(20)
+    await stickerCells(page).first().click()
+    await panel(page).waitFor({ state: 'hidden' })
+    await settledInset(page, 0)
+
+    const mine = chatScreen(page).locator('.message.mine img.sticker')
+    await mine.waitFor()
+    const cat = STICKERS.find((s) => s.category === '猫咪')!
+    await expect(mine.getAttribute('src')).resolves.toBe(`${PICTURE_ORIGIN}/stickers/images/${cat.file}`)
+    const theirs = chatScreen(page).locator('.message:not(.mine) img.sticker')
+    await theirs.waitFor({ timeout: 20_000 })
+    await expect(theirs.getAttribute('src')).resolves.toMatch(new RegExp(`^${api.origin}/stickers/images/[a-z-]+/[a-z-]+/[a-z-]+\\.png$`))
+    await picturesLoaded(chatScreen(page).locator('.message'))
+
+    await page.reload()
+    await enterChat(page)
+    await chatScreen(page).locator('.message.mine img.sticker').waitFor({ timeout: 15_000 })
+    await chatScreen(page).locator('.message:not(.mine) img.sticker').waitFor()
+    await picturesLoaded(chatScreen(page).locator('.message'))
+  })
+})
