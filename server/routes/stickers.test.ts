@@ -2,21 +2,14 @@ import { request as httpRequest } from 'node:http'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { STICKERS } from '../stickers/catalogue.ts'
+import type { StickerRecord } from '../stickers/library.ts'
 import { call, signUp, testServer, type SignedUp } from '../test/harness.ts'
 
 let app: FastifyInstance
 let alice: SignedUp
 
-interface Sticker {
-  file: string
-  name: string
-  tags: string[]
-  hot_score: number
-  category: string
-  subcategory: string
-}
 interface StickerPage {
-  items: Sticker[]
+  items: StickerRecord[]
   total: number
   has_more: boolean
 }
@@ -52,7 +45,7 @@ describe('the library', () => {
     expect(categories.body.data.categories.length).toBeGreaterThanOrEqual(6)
     expect(STICKERS.length).toBeGreaterThanOrEqual(120)
     const first = categories.body.data.categories[0].category
-    const one = await call<{ category: string; subcategories: Array<{ name: string; files: Sticker[] }> }>(
+    const one = await call<{ category: string; subcategories: Array<{ name: string; files: StickerRecord[] }> }>(
       app,
       'GET',
       `/api/stickers/${encodeURIComponent(first)}`,
@@ -73,7 +66,7 @@ describe('the library', () => {
   })
 
   it('pages the hot list hottest first without overlap', async () => {
-    const seen: Sticker[] = []
+    const seen: StickerRecord[] = []
     let page = 1
     for (;;) {
       const res = await call<StickerPage>(app, 'GET', `/api/stickers/hot?page=${page}&page_size=50`)
@@ -105,7 +98,7 @@ describe('search', () => {
     const cats = STICKERS.filter((s) => s.name.includes('猫') || s.tags.some((t) => t.includes('猫')))
     expect(first.body.data.total).toBe(cats.length)
     expect(first.body.data.has_more).toBe(true)
-    const all: Sticker[] = [...first.body.data.items]
+    const all: StickerRecord[] = [...first.body.data.items]
     for (let page = 2; all.length < cats.length; page++) {
       const next = await call<StickerPage>(app, 'GET', `/api/stickers/search?q=${encodeURIComponent('猫')}&page=${page}&page_size=8`)
       all.push(...next.body.data.items)

@@ -8,14 +8,8 @@ import { CREATURES, GROUPS, STICKERS, type StickerEntry } from './catalogue.ts'
 /** Where the pictures are served; a sticker's picture is this, a "/" and its `file`. */
 export const STICKER_IMAGE_PATH = '/stickers/images'
 
-export interface StickerRecord {
-  file: string
-  name: string
-  tags: string[]
-  hot_score: number
-  category: string
-  subcategory: string
-}
+/** A sticker as the routes give it: its entry without the drawing's description. */
+export type StickerRecord = Omit<StickerEntry, 'creature' | 'mood'>
 
 export interface CategoryRecord {
   category: string
