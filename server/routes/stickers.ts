@@ -106,8 +106,9 @@ export default async function (fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
 
+  // Two favourites added within one millisecond keep the order they were added in.
   const listFavorites = db.prepare<[number], FavoriteRow>(
-    'SELECT sticker_file, sticker_category, created_at FROM sticker_favorites WHERE user_id = ? ORDER BY created_at DESC, sticker_file',
+    'SELECT sticker_file, sticker_category, created_at FROM sticker_favorites WHERE user_id = ? ORDER BY created_at DESC, rowid DESC',
   )
   const addFavorite = db.prepare<[number, string, string, number]>(
     `INSERT INTO sticker_favorites (user_id, sticker_file, sticker_category, created_at) VALUES (?, ?, ?, ?)
