@@ -12,9 +12,11 @@ import type * as BrowserModule from './stickerBrowser'
 
 let app: FastifyInstance
 let mod: typeof BrowserModule
+const asked: string[] = []
 
 beforeAll(async () => {
   app = buildServer({ dbPath: ':memory:', inviteCodes: ['TEST-INVITE'] })
+  app.addHook('onRequest', async (request) => void asked.push(request.url))
   await app.listen({ port: 0, host: '127.0.0.1' })
   ;(globalThis as Record<string, unknown>).__PERAVI_API__ = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   mod = await import('./stickerBrowser')
@@ -46,25 +48,29 @@ describe('the sticker tab', () => {
     }
   })
 
-  it('shows a category by its subcategories, and the hot list again without a request', async () => {
+  it('shows a category by its subcategories, keeps it when another fails, and goes back to hot without a request', async () => {
     const s = mod.useStickerBrowser()
-    s.loadStickerData()
-    await vi.waitFor(() => expect(s.hotStickers.value).toHaveLength(60))
     await s.selectStickerTab('猫咪')
+    expect(asked).toContain(`/api/stickers/${encodeURIComponent('猫咪')}`)
     expect(s.shownStickers.value).toHaveLength(20)
     expect(s.shownStickers.value.every((x) => x.category === '猫咪')).toBe(true)
     expect(s.shownStickers.value.map((x) => x.subcategory)).toEqual([...Array(8).fill('心情'), ...Array(8).fill('互动'), ...Array(4).fill('问候')])
 
-    await s.selectStickerTab(mod.HOT_TAB)
-    expect(s.shownStickers.value).toBe(s.hotStickers.value)
-
-    // A category the library does not have leaves the grid as it was.
+    // A category the library does not have leaves the grid as it was; a "/" in its name is escaped.
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    await s.selectStickerTab('没有这类')
+    await s.selectStickerTab('没有/这类')
+    expect(asked.at(-1)).toMatch(/^\/api\/stickers\/[^/]+%2F[^/]+$/)
     expect(error).toHaveBeenCalledWith('[sticker] fetch category error:', expect.anything())
-    expect(s.shownStickers.value).toHaveLength(60)
+    expect(s.shownStickers.value).toHaveLength(20)
     expect(s.stickerLoading.value).toBe(false)
     error.mockRestore()
+
+    // The hot tab shows the hot list as it stands, empty here, and fetches nothing.
+    const before = asked.length
+    await s.selectStickerTab(mod.HOT_TAB)
+    expect(s.shownStickers.value).toBe(s.hotStickers.value)
+    expect(s.shownStickers.value).toEqual([])
+    expect(asked.length).toBe(before)
   })
 
   it('searches once the typing pauses, and pages the results', async () => {
@@ -98,6 +104,11 @@ describe('the sticker tab', () => {
     expect(s.isFavorite(sticker.file)).toBe(true)
     await s.selectStickerTab(mod.FAV_TAB)
     expect(s.shownStickers.value).toEqual([{ file: sticker.file, category: STICKERS[5].category, tags: [], hot_score: 0 }])
+    const favoriteFetches = () => asked.filter((u) => u === '/api/stickers/favorites').length
+    const fetched = favoriteFetches()
+    await s.selectStickerTab(mod.HOT_TAB)
+    await s.selectStickerTab(mod.FAV_TAB)
+    expect(favoriteFetches()).toBe(fetched + 1)
 
     await s.toggleFavorite(sticker)
     expect(s.isFavorite(sticker.file)).toBe(false)
