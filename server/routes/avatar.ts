@@ -4,18 +4,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { ok } from '../envelope.ts'
+import { OkEnvelope, ok } from '../envelope.ts'
 import {
   BASE64_BODY_LIMIT, Base64ImageBody, registerImageMultipart, removeStoredImage, saveBase64Image,
   saveMultipartImage, type StoredImage,
 } from '../uploads/images.ts'
 
-const AvatarReply = Type.Object({
-  success: Type.Boolean(),
-  data: Type.Object({ avatar_url: Type.String() }),
-  error: Type.Null(),
-  message: Type.Null(),
-})
+const AvatarReply = OkEnvelope(Type.Object({ avatar_url: Type.String() }))
 
 export default async function (app: FastifyInstance): Promise<void> {
   await registerImageMultipart(app)
