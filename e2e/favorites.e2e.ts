@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { discoverTab, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
+import { discoverTab, openSignedIn, registerUser, type SignedUpUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
 
 const e2e = useE2e()
@@ -13,14 +13,6 @@ let userSeq = 0
 function newUser(): Promise<SignedUpUser> {
   userSeq += 1
   return registerUser(e2e.service, `e2e_favorites_${process.pid}_${userSeq}`, 'secret-1')
-}
-
-async function openSignedIn(user: SignedUpUser): Promise<Page> {
-  const page = await e2e.openPage()
-  await seedStorage(page, { token: user.token, user: user.user })
-  await page.goto(e2e.appUrl)
-  await discoverTab(page).waitFor({ timeout: 10_000 })
-  return page
 }
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
@@ -45,7 +37,7 @@ function row(page: Page, name: string): Locator {
 
 describe('favourites', () => {
   it('adds a favourite from the profile\'s heart, lists it, opens it, and removes it with 取消', async () => {
-    const page = await openSignedIn(await newUser())
+    const page = await openSignedIn(e2e, await newUser())
     const name = await firstCardName(page)
     await screen(page, '/pages/discover/discover').getByText(name, { exact: true }).first().click()
     await heart(page).waitFor()
@@ -73,7 +65,7 @@ describe('favourites', () => {
   })
 
   it('takes a favourite removed on the profile off the tab when the tab is shown again', async () => {
-    const page = await openSignedIn(await newUser())
+    const page = await openSignedIn(e2e, await newUser())
     const name = await firstCardName(page)
     await screen(page, '/pages/discover/discover').getByText(name, { exact: true }).first().click()
     await heart(page).click()
