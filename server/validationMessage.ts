@@ -31,6 +31,8 @@ const LABELS: Record<string, string> = {
   category: '分类',
   sort: '排序方式',
   q: '搜索词',
+  data: '图片数据',
+  ext: '图片扩展名',
 }
 
 // Where the generic sentence would leave the user guessing what is allowed.

@@ -69,10 +69,10 @@ function entryOf(row: FavoriteRow): FavoriteEntry {
   }
 }
 
-function whole(text: string | undefined, fallback: number, max: number): number {
+function whole(text: string | undefined, fallback: number, max: number, label: string): number {
   if (text === undefined) return fallback
   const n = Number(text)
-  if (n > max) throw new ApiError(400, `参数不能大于${max}`)
+  if (n > max) throw new ApiError(400, `${label}不能大于${max}`)
   return n
 }
 
@@ -99,8 +99,8 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/favorites',
     { preHandler: app.authenticate, schema: { querystring: PageQuery, response: { 200: ListReply } } },
     async (request, reply) => {
-      const limit = whole(request.query.limit, PAGE_DEFAULT, PAGE_MAX)
-      const offset = whole(request.query.offset, 0, Number.MAX_SAFE_INTEGER)
+      const limit = whole(request.query.limit, PAGE_DEFAULT, PAGE_MAX, '条数')
+      const offset = whole(request.query.offset, 0, Number.MAX_SAFE_INTEGER, '偏移量')
       const userId = request.user.id
       const favorites = limit === 0 ? [] : page.all(userId, limit, offset).map(entryOf)
       return ok(reply, { favorites, total: countOf.get(userId)?.n ?? 0 })
