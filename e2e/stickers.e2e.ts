@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core'
 import { DEFAULT_API_ORIGIN } from '../src/config.ts'
 import { STICKERS } from '../server/stickers/catalogue.ts'
 import { hotStickers, searchStickers } from '../server/stickers/library.ts'
-import { discoverTab, readToast, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
+import { discoverTab, openSignedIn, readToast, registerUser, type SignedUpUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
 import type { Service } from './support/service.ts'
 
@@ -44,10 +44,8 @@ async function servePictures(page: Page): Promise<void> {
 }
 
 async function openChat(user: SignedUpUser): Promise<Page> {
-  const page = await e2e.openPage(api.origin)
+  const page = await openSignedIn(e2e, user)
   await servePictures(page)
-  await seedStorage(page, { token: user.token, user: user.user })
-  await page.goto(`${api.origin}/`)
   await enterChat(page)
   return page
 }

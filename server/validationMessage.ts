@@ -31,6 +31,8 @@ const LABELS: Record<string, string> = {
   category: '分类',
   sort: '排序方式',
   q: '搜索词',
+  data: '图片数据',
+  ext: '图片扩展名',
   page: '页码',
   page_size: '每页条数',
   sticker_file: '表情',
