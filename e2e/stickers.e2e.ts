@@ -4,7 +4,7 @@
 // the library's own; both stay after a restart. The app takes the pictures of its own panel from
 // the built-in service origin, which here is the test service, reached through a route.
 
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { DEFAULT_API_ORIGIN } from '../src/config.ts'
 import { STICKERS } from '../server/stickers/catalogue.ts'
@@ -35,8 +35,17 @@ function newUser(): Promise<SignedUpUser> {
   return registerUser(api, `sticker_${process.pid}_${userSeq}`, 'secret-1')
 }
 
+const routed: Page[] = []
+
+// Before the harness closes the pages (after-hooks run last-registered first): pictures still
+// being fetched when a test ends are let go instead of failing on a closed page.
+afterEach(async () => {
+  await Promise.all(routed.splice(0).map((page) => page.unrouteAll({ behavior: 'ignoreErrors' })))
+})
+
 /** The built-in origin's sticker pictures, answered by the test service. */
 async function servePictures(page: Page): Promise<void> {
+  routed.push(page)
   await page.route(`${PICTURE_ORIGIN}/stickers/images/**`, async (route) => {
     const { pathname } = new URL(route.request().url())
     await route.fulfill({ response: await route.fetch({ url: `${api.origin}${pathname}` }) })
