@@ -8,8 +8,8 @@ const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null
 /** A JSON object whose fields the service passes on as stored (emotion, affection, metadata). */
 export const FreeObject = Type.Object({}, { additionalProperties: true })
 
-export const UserRecord = Type.Object({
-  id: Type.Integer(),
+/** The account's own fields, in the user record and in the sign-in reply alike. */
+const accountFields = {
   username: Type.String(),
   display_name: Type.String(),
   email: Type.String(),
@@ -18,21 +18,11 @@ export const UserRecord = Type.Object({
   bio: Type.String(),
   gender: Type.String(),
   birthday: Type.String(),
-  created_at: Type.Number(),
-})
+}
 
-export const SignedIn = Type.Object({
-  token: Type.String(),
-  user_id: Type.Integer(),
-  username: Type.String(),
-  display_name: Type.String(),
-  email: Type.String(),
-  avatar_url: Type.String(),
-  role: Type.String(),
-  bio: Type.String(),
-  gender: Type.String(),
-  birthday: Type.String(),
-})
+export const UserRecord = Type.Object({ id: Type.Integer(), ...accountFields, created_at: Type.Number() })
+
+export const SignedIn = Type.Object({ token: Type.String(), user_id: Type.Integer(), ...accountFields })
 
 /** A character's public record: its stored fields as they are, with its id (and `relation`). */
 export const CharacterRecord = Type.Object({ id: Type.Integer() }, { additionalProperties: true })
