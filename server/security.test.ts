@@ -250,6 +250,7 @@ describe('headers and assets', () => {
     expect(policy).not.toContain('unsafe-inline')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-frame-options']).toBe('DENY')
   })
 
   it('sets them on the reply stream too', async () => {

@@ -32,6 +32,8 @@ export default namedPlugin<SecurityHeaderOptions>('security-headers', async func
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.serviceOrigins) },
     referrerPolicy: { policy: 'no-referrer' },
+    // The same as frame-ancestors 'none', for browsers that only know the older header.
+    xFrameOptions: { action: 'deny' },
     // Pictures and voice are loaded across the two loopback names (localhost and 127.0.0.1);
     // a same-origin resource policy would block them.
     crossOriginResourcePolicy: false,
