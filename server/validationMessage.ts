@@ -48,6 +48,11 @@ const SPECIFIC: Record<string, string> = {
   'gender:enum': '性别只能是男或女',
 }
 
+/** The name a refusal gives the field: the form's own label, else the wire name. */
+export function fieldLabel(field: string): string {
+  return field === '' ? '请求内容' : (LABELS[field] ?? field)
+}
+
 function fieldOf(error: FastifySchemaValidationError): string {
   if (error.keyword === 'required') return String(error.params.missingProperty ?? '')
   const parts = error.instancePath.split('/').filter((p) => p !== '' && !/^\d+$/.test(p))
@@ -60,7 +65,7 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
   const field = fieldOf(error)
   const specific = SPECIFIC[`${field}:${error.keyword}`]
   if (specific) return specific
-  const label = field === '' ? '请求内容' : (LABELS[field] ?? field)
+  const label = fieldLabel(field)
   const limit = error.params.limit
   switch (error.keyword) {
     case 'required':
