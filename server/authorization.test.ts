@@ -66,7 +66,18 @@ const ROUTES: SweepEntry[] = [
   { route: 'POST /api/favorites', access: 'user', call: (o) => ({ url: '/api/favorites', body: { character_id: o.characterId } }) },
   { route: 'DELETE /api/favorites/:id', access: 'user', call: (o) => ({ url: `/api/favorites/${o.characterId}` }) },
   { route: 'GET /api/favorites/check/:id', access: 'user', call: (o) => ({ url: `/api/favorites/check/${o.characterId}` }) },
+  { route: 'GET /api/stickers/categories', access: 'public' },
+  { route: 'GET /api/stickers/hot', access: 'public' },
+  { route: 'GET /api/stickers/search', access: 'public', call: () => ({ url: `/api/stickers/search?q=${encodeURIComponent('猫')}` }) },
+  { route: 'GET /api/stickers/:category', access: 'public', call: () => ({ url: `/api/stickers/${encodeURIComponent('猫咪')}` }) },
+  { route: 'GET /api/stickers/favorites', access: 'user' },
+  { route: 'POST /api/stickers/favorites', access: 'user', call: () => ({ url: '/api/stickers/favorites', body: { sticker_file: OWNER_STICKER } }) },
+  { route: 'DELETE /api/stickers/favorites', access: 'user', call: () => ({ url: '/api/stickers/favorites', body: { sticker_file: OWNER_STICKER } }) },
+  { route: 'GET /stickers/images/*', access: 'public', call: () => ({ url: `/stickers/images/${OWNER_STICKER}` }) },
 ]
+
+/** A sticker the owner keeps as a favourite. */
+const OWNER_STICKER = 'cat/mood/happy.png'
 
 const MARK = 'OWNER-MARK'
 /** A 1×1 PNG, so a stranger's avatar upload is a real picture that must land on the stranger only. */
@@ -105,11 +116,13 @@ async function ownerState() {
   const messages = await call<{ messages: Array<{ content: string }> }>(app, 'GET', `/api/sessions/${owned.sessionId}/messages`, { token: owner.token })
   const me = await call(app, 'GET', '/api/auth/me', { token: owner.token })
   const favorites = await call<{ favorites: Array<{ character_id: number }> }>(app, 'GET', '/api/favorites', { token: owner.token })
+  const stickers = await call<{ favorites: Array<{ sticker_file: string }> }>(app, 'GET', '/api/stickers/favorites', { token: owner.token })
   return {
     sessions: sessions.body.data.sessions,
     messages: messages.body.data.messages.map((m) => m.content),
     me: me.body.data,
     favorites: favorites.body.data.favorites.map((f) => f.character_id),
+    stickers: stickers.body.data.favorites.map((f) => f.sticker_file),
   }
 }
 
@@ -127,6 +140,7 @@ beforeAll(async () => {
   await call(app, 'POST', `/api/sessions/${owned.sessionId}/messages`, { token: owner.token, body: { role: 'user', content: `${MARK} secret`, message_type: 'text' } })
   await call(app, 'POST', `/api/sessions/${owned.sessionId}/pin`, { token: owner.token, body: {} })
   await call(app, 'POST', '/api/favorites', { token: owner.token, body: { character_id: owned.characterId } })
+  await call(app, 'POST', '/api/stickers/favorites', { token: owner.token, body: { sticker_file: OWNER_STICKER } })
 })
 
 afterAll(async () => {
@@ -150,6 +164,7 @@ describe('the authorisation sweep', () => {
     const before = await ownerState()
     expect(before.messages).toEqual([`${MARK} secret`])
     expect(before.favorites).toEqual([owned.characterId])
+    expect(before.stickers).toEqual([OWNER_STICKER])
     const logout = ROUTES.find((r) => r.route === 'POST /api/auth/logout')
     for (const entry of ROUTES.filter((r) => r !== logout)) {
       const res = await send(entry, stranger.token)

@@ -10,8 +10,9 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type Static } from 'typebox'
 import { ApiError, ok } from '../envelope.ts'
+import { Envelope, IdText, queryNumber } from '../schemas/common.ts'
 import { nowSeconds } from '../time.ts'
 import {
   hotStickers,
@@ -29,8 +30,6 @@ const SEARCH_PAGE_SIZE = 40
 // The pictures of a file name do not change between releases of the library.
 const IMAGE_CACHE = 'public, max-age=2592000'
 
-const Count = Type.String({ pattern: '^(0|[1-9][0-9]{0,15})$' })
-
 const StickerSchema = Type.Object({
   file: Type.String(),
   name: Type.String(),
@@ -46,39 +45,37 @@ const FavoriteSchema = Type.Object({
   created_at: Type.Number(),
 })
 
-const PagingQuery = Type.Object({ page: Type.Optional(Count), page_size: Type.Optional(Count) })
+const PagingQuery = Type.Object({ page: Type.Optional(IdText), page_size: Type.Optional(IdText) })
 type PagingQuery = Static<typeof PagingQuery>
 
 const SearchQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 50 })),
-  page: Type.Optional(Count),
-  page_size: Type.Optional(Count),
+  page: Type.Optional(IdText),
+  page_size: Type.Optional(IdText),
 })
-type SearchQuery = Static<typeof SearchQuery>
 
 const CategoryParams = Type.Object({ category: Type.String({ minLength: 1, maxLength: 50 }) })
-type CategoryParams = Static<typeof CategoryParams>
 
 const FavoriteBody = Type.Object({ sticker_file: Type.String({ minLength: 1, maxLength: 255 }) }, { additionalProperties: false })
-type FavoriteBody = Static<typeof FavoriteBody>
 
-function envelope<T extends TSchema>(data: T) {
-  return {
-    200: Type.Object({
-      success: Type.Boolean(),
-      data,
-      error: Type.Null(),
-      message: Type.Null(),
-    }),
-  }
-}
+const StickerPage = Type.Object({ items: Type.Array(StickerSchema), total: Type.Integer(), has_more: Type.Boolean() })
+const CategoriesReply = Envelope(
+  Type.Object({ categories: Type.Array(Type.Object({ category: Type.String(), count: Type.Integer(), cover: Type.String() })) }),
+)
+const CategoryReply = Envelope(
+  Type.Object({
+    category: Type.String(),
+    subcategories: Type.Array(Type.Object({ name: Type.String(), files: Type.Array(StickerSchema) })),
+  }),
+)
+const FavoritesReply = Envelope(Type.Object({ favorites: Type.Array(FavoriteSchema) }))
+const RemovedReply = Envelope(Type.Object({ removed: Type.Boolean() }))
 
 function paging(query: PagingQuery, defaultSize: number): { page: number; pageSize: number } {
-  const page = query.page === undefined ? 1 : Number(query.page)
-  const pageSize = query.page_size === undefined ? defaultSize : Number(query.page_size)
-  if (page < 1) throw new ApiError(400, '页码超出范围')
-  if (pageSize < 1 || pageSize > PAGE_SIZE_MAX) throw new ApiError(400, '每页条数超出范围')
-  return { page, pageSize }
+  return {
+    page: queryNumber(query, 'page', { fallback: 1, min: 1, max: Number.MAX_SAFE_INTEGER }),
+    pageSize: queryNumber(query, 'page_size', { fallback: defaultSize, min: 1, max: PAGE_SIZE_MAX }),
+  }
 }
 
 /** The library file a picture address names, or null when the address is not a plain library path. */
@@ -121,24 +118,13 @@ export default async function (fastify: FastifyInstance): Promise<void> {
 
   app.get(
     '/api/stickers/categories',
-    {
-      schema: {
-        response: envelope(
-          Type.Object({ categories: Type.Array(Type.Object({ category: Type.String(), count: Type.Integer(), cover: Type.String() })) }),
-        ),
-      },
-    },
+    { schema: { response: { 200: CategoriesReply } } },
     async (_request, reply) => ok(reply, { categories: stickerCategories() }),
   )
 
   app.get(
     '/api/stickers/hot',
-    {
-      schema: {
-        querystring: PagingQuery,
-        response: envelope(Type.Object({ items: Type.Array(StickerSchema), total: Type.Integer(), has_more: Type.Boolean() })),
-      },
-    },
+    { schema: { querystring: PagingQuery, response: { 200: Envelope(StickerPage) } } },
     async (request, reply) => {
       const { page, pageSize } = paging(request.query, HOT_PAGE_SIZE)
       return ok(reply, hotStickers(page, pageSize))
@@ -147,12 +133,7 @@ export default async function (fastify: FastifyInstance): Promise<void> {
 
   app.get(
     '/api/stickers/search',
-    {
-      schema: {
-        querystring: SearchQuery,
-        response: envelope(Type.Object({ items: Type.Array(StickerSchema), total: Type.Integer(), has_more: Type.Boolean() })),
-      },
-    },
+    { schema: { querystring: SearchQuery, response: { 200: Envelope(StickerPage) } } },
     async (request, reply) => {
       const { page, pageSize } = paging(request.query, SEARCH_PAGE_SIZE)
       return ok(reply, searchStickers(request.query.q ?? '', page, pageSize))
@@ -161,20 +142,14 @@ export default async function (fastify: FastifyInstance): Promise<void> {
 
   app.get(
     '/api/stickers/favorites',
-    {
-      preHandler: app.authenticate,
-      schema: { response: envelope(Type.Object({ favorites: Type.Array(FavoriteSchema) })) },
-    },
+    { preHandler: app.authenticate, schema: { response: { 200: FavoritesReply } } },
     // A favourite whose sticker has left the library is no longer offered.
     async (request, reply) => ok(reply, { favorites: listFavorites.all(request.user.id).filter((f) => stickerByFile(f.sticker_file)) }),
   )
 
   app.post(
     '/api/stickers/favorites',
-    {
-      preHandler: app.authenticate,
-      schema: { body: FavoriteBody, response: envelope(FavoriteSchema) },
-    },
+    { preHandler: app.authenticate, schema: { body: FavoriteBody, response: { 200: Envelope(FavoriteSchema) } } },
     async (request, reply) => {
       const sticker = stickerByFile(request.body.sticker_file)
       if (!sticker) throw new ApiError(404, '表情不存在')
@@ -186,26 +161,13 @@ export default async function (fastify: FastifyInstance): Promise<void> {
 
   app.delete(
     '/api/stickers/favorites',
-    {
-      preHandler: app.authenticate,
-      schema: { body: FavoriteBody, response: envelope(Type.Object({ removed: Type.Boolean() })) },
-    },
+    { preHandler: app.authenticate, schema: { body: FavoriteBody, response: { 200: RemovedReply } } },
     async (request, reply) => ok(reply, { removed: removeFavorite.run(request.user.id, request.body.sticker_file).changes > 0 }),
   )
 
   app.get(
     '/api/stickers/:category',
-    {
-      schema: {
-        params: CategoryParams,
-        response: envelope(
-          Type.Object({
-            category: Type.String(),
-            subcategories: Type.Array(Type.Object({ name: Type.String(), files: Type.Array(StickerSchema) })),
-          }),
-        ),
-      },
-    },
+    { schema: { params: CategoryParams, response: { 200: CategoryReply } } },
     async (request, reply) => {
       const found = stickerCategory(request.params.category)
       if (!found) throw new ApiError(404, '分类不存在')
