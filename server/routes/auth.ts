@@ -7,6 +7,7 @@ import { BIRTHDAY_SCHEMA, DISPLAY_NAME_SCHEMA, GENDER_SCHEMA, isValidBirthday } 
 import type { UserRecord } from '../accounts/users.ts'
 import { isInviteAccepted } from '../accounts/invites.ts'
 import { fail, ok } from '../envelope.ts'
+import { createNoticeStore } from '../notices/notices.ts'
 
 interface LoginBody {
   username: string
@@ -65,6 +66,7 @@ function signedIn(user: UserRecord, token: string) {
 
 export default async function (app: FastifyInstance): Promise<void> {
   const { users, tokens, inviteCodes, loginLimiter } = app.accounts
+  const notices = createNoticeStore(app.db)
 
   app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request, reply) => {
     const { username, password } = request.body
@@ -100,6 +102,7 @@ export default async function (app: FastifyInstance): Promise<void> {
       birthday,
     })
     if (!user) return fail(reply, 409, '用户名已被注册')
+    notices.welcome(user.id)
     return ok(reply, signedIn(user, tokens.issue(user.id)))
   })
 
