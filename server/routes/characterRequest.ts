@@ -1,0 +1,45 @@
+// Requests for a new character from the signed-in user: name, gender, birthday and a picture
+// uploaded beforehand, all four required.
+
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from 'typebox'
+import { isValidBirthday } from '../accounts/profileFields.ts'
+import { fail, ok } from '../envelope.ts'
+import { okEnvelope } from '../routeSchemas.ts'
+import { createCharacterRequestStore } from '../support/characterRequests.ts'
+
+const NAME_MAX = 50
+
+const RequestBody = Type.Object(
+  {
+    name: Type.String(),
+    gender: Type.Enum(['male', 'female']),
+    birthday: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+    avatar: Type.String({ minLength: 1, maxLength: 2048 }),
+  },
+  { additionalProperties: false },
+)
+type RequestBody = Static<typeof RequestBody>
+
+export default async function (app: FastifyInstance): Promise<void> {
+  const requests = createCharacterRequestStore(app.db)
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  api.post(
+    '/api/character-request',
+    {
+      preHandler: app.authenticate,
+      schema: { body: RequestBody, response: { 201: okEnvelope(Type.Object({ id: Type.Integer() })) } },
+    },
+    async (request, reply) => {
+      const body: RequestBody = request.body
+      const name = body.name.trim()
+      if (name === '') return fail(reply, 400, '请输入角色名称')
+      if (name.length > NAME_MAX) return fail(reply, 400, '角色名称最多50个字符')
+      if (!isValidBirthday(body.birthday)) return fail(reply, 400, '角色生日无效')
+      const id = requests.add(request.user.id, { name, gender: body.gender, birthday: body.birthday, avatar: body.avatar })
+      return ok(reply, { id }, 201)
+    },
+  )
+}
