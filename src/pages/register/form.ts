@@ -1,7 +1,7 @@
 // The registration form's rules: when it is complete, the password length it asks for, and the
 // arguments it hands to the account store's sign-up.
 
-import type { Gender } from './genders'
+import type { Gender } from '@/utils/genders'
 
 export interface RegisterForm {
   username: string
