@@ -1,11 +1,7 @@
-// Schema pieces for TypeBox routes: the success envelope a route declares as its response (so the
-// reply carries exactly the declared fields), and ids that come as text in a path or query string.
+// Ids that come as text in a path or query string, for TypeBox routes: the schema of the text and
+// the record id it names.
 
-import { Type, type TSchema } from 'typebox'
-
-export function okEnvelope<T extends TSchema>(data: T) {
-  return Type.Object({ success: Type.Literal(true), data, error: Type.Null(), message: Type.Null() })
-}
+import { Type } from 'typebox'
 
 /** A record id written as a canonical decimal, as paths and query strings carry it. */
 export const IdText = Type.String({ pattern: '^(0|[1-9][0-9]{0,15})$' })

@@ -1,14 +1,17 @@
 // Feedback from the signed-in user: a text of at most 2000 characters, up to four screenshots
-// uploaded beforehand, and an optional way to reach them. It is answered with `npm run feedback`.
+// uploaded beforehand (as a multipart file or base64 JSON, through the one picture upload module),
+// and an optional way to reach them. It is answered with `npm run feedback`.
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { fail, ok } from '../envelope.ts'
-import { okEnvelope } from '../routeSchemas.ts'
+import { OkEnvelope, fail, ok } from '../envelope.ts'
 import { createFeedbackStore } from '../support/feedback.ts'
+import { BASE64_BODY_LIMIT, Base64ImageBody, registerImageMultipart, saveBase64Image, saveMultipartImage } from '../uploads/images.ts'
 
 const CONTENT_MAX = 2000
+const UPLOAD_KIND = 'feedback'
+const ImageReply = OkEnvelope(Type.Object({ url: Type.String() }))
 
 const FeedbackBody = Type.Object(
   {
@@ -21,14 +24,27 @@ const FeedbackBody = Type.Object(
 type FeedbackBody = Static<typeof FeedbackBody>
 
 export default async function (app: FastifyInstance): Promise<void> {
+  await registerImageMultipart(app)
   const feedback = createFeedbackStore(app.db)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  api.post(
+    '/api/feedback/image',
+    { preHandler: app.authenticate, schema: { response: { 200: ImageReply } } },
+    async (request, reply) => ok(reply, { url: (await saveMultipartImage(request, UPLOAD_KIND, 'file')).url }),
+  )
+
+  api.post(
+    '/api/feedback/image/base64',
+    { preHandler: app.authenticate, bodyLimit: BASE64_BODY_LIMIT, schema: { body: Base64ImageBody, response: { 200: ImageReply } } },
+    async (request, reply) => ok(reply, { url: saveBase64Image(app.dataDir, UPLOAD_KIND, request.body).url }),
+  )
 
   api.post(
     '/api/feedback',
     {
       preHandler: app.authenticate,
-      schema: { body: FeedbackBody, response: { 201: okEnvelope(Type.Object({ id: Type.Integer() })) } },
+      schema: { body: FeedbackBody, response: { 201: OkEnvelope(Type.Object({ id: Type.Integer() })) } },
     },
     async (request, reply) => {
       const body: FeedbackBody = request.body

@@ -6,8 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { createMemoryStore } from '../chat/memoryFacts.ts'
-import { fail, ok } from '../envelope.ts'
-import { IdText, idFromText, okEnvelope } from '../routeSchemas.ts'
+import { OkEnvelope, fail, ok } from '../envelope.ts'
+import { IdText, idFromText } from '../routeSchemas.ts'
 
 const MemoryTag = Type.Object({
   id: Type.Integer(),
@@ -35,13 +35,13 @@ export default async function (app: FastifyInstance): Promise<void> {
 
   api.get(
     '/api/memory/tags',
-    { preHandler: app.authenticate, schema: { response: { 200: okEnvelope(Type.Object({ data: Type.Array(MemoryTag) })) } } },
+    { preHandler: app.authenticate, schema: { response: { 200: OkEnvelope(Type.Object({ data: Type.Array(MemoryTag) })) } } },
     async (request, reply) => ok(reply, { data: memories.list(request.user.id) }),
   )
 
   api.get(
     '/api/memory/tags/stats',
-    { preHandler: app.authenticate, schema: { response: { 200: okEnvelope(Type.Object({ data: MemoryStats })) } } },
+    { preHandler: app.authenticate, schema: { response: { 200: OkEnvelope(Type.Object({ data: MemoryStats })) } } },
     async (request, reply) => ok(reply, { data: memories.stats(request.user.id) }),
   )
 
@@ -49,7 +49,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/memory/tags/:id',
     {
       preHandler: app.authenticate,
-      schema: { params: DeleteParams, response: { 200: okEnvelope(Type.Object({ id: Type.Integer() })) } },
+      schema: { params: DeleteParams, response: { 200: OkEnvelope(Type.Object({ id: Type.Integer() })) } },
     },
     async (request, reply) => {
       const { id: text }: DeleteParams = request.params
