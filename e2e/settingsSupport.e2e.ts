@@ -109,8 +109,16 @@ describe.each(['light', 'dark'] as const)('the support forms in the %s theme', (
     await page.waitForFunction(() => (document.querySelector('.tile img') as HTMLImageElement | null)?.naturalWidth === 1)
     await page.getByPlaceholder('手机号 / 微信 / QQ / 邮箱').fill('wx: peravi_fan')
 
+    // A cut connection loses nothing: the form keeps what was typed and picked, and sends it later.
+    await page.context().setOffline(true)
     await submit.click()
-    expect(await readToast(page)).toBe('感谢您的反馈！')
+    await page.locator('.toast', { hasText: '网络错误' }).waitFor()
+    expect(await page.getByPlaceholder('请详细描述您遇到的问题或建议...').inputValue()).toBe('  聊天页面偶尔会卡住  ')
+    await page.getByText('1/4').waitFor()
+    await page.context().setOffline(false)
+
+    await submit.click()
+    await page.locator('.toast', { hasText: '感谢您的反馈！' }).waitFor()
     await page.locator('[aria-current="page"]', { hasText: '我的' }).waitFor()
 
     const feedback = createFeedbackStore(e2e.service.app.db)
