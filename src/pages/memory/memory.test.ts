@@ -104,6 +104,6 @@ describe('the memory screen', () => {
 
   it('starts its top bar 30 pixels down when the device reports no status bar', async () => {
     const host = await mountMemory()
-    expect(host.querySelector<HTMLElement>('.top-bar')!.style.paddingTop).toBe('30px')
+    expect(host.querySelector<HTMLElement>('.page-header')!.style.getPropertyValue('--header-top')).toBe('30px')
   })
 })
