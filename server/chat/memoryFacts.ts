@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3'
 import type { MemoryNote, RememberedFact } from '../engine/index.ts'
 import { nowSeconds } from '../time.ts'
 
-export interface MemoryTagRecord {
+interface MemoryTagRecord {
   id: number
   tag: string
   category: string
@@ -16,7 +16,7 @@ export interface MemoryTagRecord {
   created_at: number
 }
 
-export interface MemoryStats {
+interface MemoryStats {
   total: number
   categories: Record<string, number>
 }

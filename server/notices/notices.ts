@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3'
 import { STAGES, type StageCode } from '../engine/affection.ts'
 import { nowSeconds } from '../time.ts'
 
-export interface NoticeRecord {
+interface NoticeRecord {
   id: number
   kind: string
   title: string
@@ -21,7 +21,7 @@ interface NoticeRow extends Omit<NoticeRecord, 'is_read'> {
 
 const LIST_LIMIT = 200
 
-export const WELCOME_TITLE = '欢迎来到 peravi'
+const WELCOME_TITLE = '欢迎来到 peravi'
 const WELCOME_CONTENT =
   '很高兴遇见你！去「发现」挑一位喜欢的角色开始聊天吧。聊天中你愿意分享的事会成为 AI 的记忆，可随时在「我的 - AI 记忆」中查看或删除。'
 
@@ -84,5 +84,3 @@ export function createNoticeStore(db: Database.Database) {
     }),
   }
 }
-
-export type NoticeStore = ReturnType<typeof createNoticeStore>

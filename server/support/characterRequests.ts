@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3'
 import { nowSeconds } from '../time.ts'
 
-export interface CharacterRequestInput {
+interface CharacterRequestInput {
   name: string
   gender: 'male' | 'female'
   birthday: string

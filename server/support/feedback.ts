@@ -11,7 +11,7 @@ export interface FeedbackInput {
   contact: string
 }
 
-export interface FeedbackRecord extends FeedbackInput {
+interface FeedbackRecord extends FeedbackInput {
   id: number
   user_id: number
   username: string
@@ -24,7 +24,7 @@ interface FeedbackRow extends Omit<FeedbackRecord, 'images'> {
   images: string
 }
 
-export type AnswerOutcome = 'answered' | 'missing' | 'already answered'
+type AnswerOutcome = 'answered' | 'missing' | 'already answered'
 
 export function createFeedbackStore(db: Database.Database) {
   const notices = createNoticeStore(db)

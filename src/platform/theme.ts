@@ -6,11 +6,11 @@ import { bridge } from './bridge'
 import { setRootAttribute } from './device'
 import { getItem, removeItem, setItem } from './storage'
 
-export type ThemeName = 'dark' | 'light'
+type ThemeName = 'dark' | 'light'
 
 const THEME_KEY = 'theme'
 
-export const SYSTEM_BAR_COLORS: Record<ThemeName, { color: string; style: 'Light' | 'Dark' }> = {
+const SYSTEM_BAR_COLORS: Record<ThemeName, { color: string; style: 'Light' | 'Dark' }> = {
   dark: { color: '#0C0C11', style: 'Light' },
   light: { color: '#F5F6F8', style: 'Dark' },
 }
