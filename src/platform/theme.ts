@@ -39,26 +39,35 @@ export function applyLaunchTheme(): void {
   if (isDarkTheme()) setRootAttribute('data-theme', 'dark')
 }
 
+interface StatusBarPlugin {
+  setBackgroundColor(options: { color: string }): unknown
+  setStyle(options: { style: string }): unknown
+}
+
+function warnStatusBar(err: unknown): void {
+  console.warn('[peravi] setting the status bar failed', err)
+}
+
+/** One call to the plugin, not waited for; a throw or a refusal is logged and the switch goes on. */
+function tryStatusBar(call: () => unknown): void {
+  try {
+    const result = call()
+    if (result instanceof Promise) result.catch(warnStatusBar)
+  } catch (err) {
+    warnStatusBar(err)
+  }
+}
+
 function paintSystemBars(theme: ThemeName): void {
   const { color, style } = SYSTEM_BAR_COLORS[theme]
-  const statusBar = bridge.plugin('StatusBar') as Record<string, unknown> | undefined
+  const statusBar = bridge.plugin('StatusBar') as unknown as StatusBarPlugin | undefined
   if (statusBar) {
-    const warn = (err: unknown) => console.warn('[peravi] setting the status bar failed', err)
-    try {
-      // The plugin's Style values are the words in capitals.
-      const calls = [
-        (statusBar.setBackgroundColor as (o: { color: string }) => unknown)({ color }),
-        (statusBar.setStyle as (o: { style: string }) => unknown)({ style: style.toUpperCase() }),
-      ]
-      for (const call of calls) if (call instanceof Promise) call.catch(warn)
-    } catch (err) {
-      warn(err)
-    }
+    tryStatusBar(() => statusBar.setBackgroundColor({ color }))
+    // The plugin's Style values are the words in capitals.
+    tryStatusBar(() => statusBar.setStyle({ style: style.toUpperCase() }))
   }
   const androidTheme = bridge.androidTheme()
-  if (androidTheme && typeof androidTheme.setNavigationBarColor === 'function') {
-    (androidTheme.setNavigationBarColor as (color: string) => void)(color)
-  }
+  if (typeof androidTheme?.setNavigationBarColor === 'function') androidTheme.setNavigationBarColor(color)
 }
 
 /** The user's switch: stores the choice and shows it everywhere at once. */

@@ -62,6 +62,7 @@ describe('the settings screen', () => {
     theSwitch(host).click()
     expect(statusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#0C0C11' })
     expect(warn).toHaveBeenCalledWith('[peravi] setting the status bar failed', expect.any(Error))
+    expect(statusBar.setStyle).toHaveBeenCalledWith({ style: 'LIGHT' })
     expect(androidTheme.setNavigationBarColor).toHaveBeenCalledWith('#0C0C11')
     expect(getItem('theme')).toBe('dark')
 
