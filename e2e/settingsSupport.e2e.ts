@@ -82,8 +82,11 @@ describe('settings', () => {
     expect(await page.getByRole('switch', { name: '深色模式' }).getAttribute('aria-checked')).toBe('true')
   })
 
-  it.each(['隐私政策', '用户协议'])('opens the %s page', async (title) => {
-    const page = await startApp(await newUser())
+  it.each([
+    ['隐私政策', 'light'],
+    ['用户协议', 'dark'],
+  ] as const)('opens the %s page (%s theme)', async (title, theme) => {
+    const page = await startApp(await newUser(), theme)
     await openFromProfile(page, '设置')
     await page.getByText(title, { exact: true }).click()
     const card = page.locator('article')
