@@ -6,7 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { isValidBirthday } from '../accounts/profileFields.ts'
-import { OkEnvelope, fail, ok } from '../envelope.ts'
+import { fail, ok } from '../envelope.ts'
+import { Envelope } from '../schemas/common.ts'
 import { createCharacterRequestStore } from '../support/characterRequests.ts'
 import { BASE64_BODY_LIMIT, Base64ImageBody, registerImageMultipart, saveBase64Image, saveMultipartImage } from '../uploads/images.ts'
 
@@ -32,12 +33,13 @@ export default async function (app: FastifyInstance): Promise<void> {
   api.post(
     '/api/character-request/image/base64',
     {
-      preHandler: app.authenticate,
+      // The sign-in is checked before a body of several megabytes is read.
+      onRequest: app.authenticate,
       bodyLimit: BASE64_BODY_LIMIT,
       // Only a JSON body has a schema; a multipart one is read and checked by the upload module.
       schema: {
         body: { content: { 'application/json': { schema: Base64ImageBody } } },
-        response: { 200: OkEnvelope(Type.Object({ url: Type.String() })) },
+        response: { 200: Envelope(Type.Object({ url: Type.String() })) },
       },
     },
     async (request, reply) => {
@@ -52,7 +54,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/character-request',
     {
       preHandler: app.authenticate,
-      schema: { body: RequestBody, response: { 201: OkEnvelope(Type.Object({ id: Type.Integer() })) } },
+      schema: { body: RequestBody, response: { 201: Envelope(Type.Object({ id: Type.Integer() })) } },
     },
     async (request, reply) => {
       const body: RequestBody = request.body

@@ -75,11 +75,12 @@ describe('favourites', () => {
   })
 
   it.each([
-    ['/api/favorites?limit=101', 400],
-    ['/api/favorites?offset=-1', 400],
-    ['/api/favorites/check/1e3', 400],
-  ])('refuses %s', async (url, status) => {
-    expect((await call(app, 'GET', url, { token: alice.token })).status).toBe(status)
+    ['/api/favorites?limit=101', '条数不能大于100'],
+    ['/api/favorites?offset=-1', '偏移量格式不正确'],
+    ['/api/favorites/check/1e3', '编号格式不正确'],
+  ])('refuses %s with a 400 that names the field', async (url, message) => {
+    const res = await call(app, 'GET', url, { token: alice.token })
+    expect([res.status, res.body.message]).toEqual([400, message])
   })
 
   it('answers 401 without a sign-in', async () => {

@@ -5,7 +5,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
-import { ApiError, OkEnvelope, ok } from '../envelope.ts'
+import { ApiError, ok } from '../envelope.ts'
+import { Envelope } from '../schemas/common.ts'
 import { nowSeconds } from '../time.ts'
 
 const PAGE_DEFAULT = 20
@@ -37,8 +38,8 @@ const FavoriteEntry = Type.Object({
 })
 type FavoriteEntry = Static<typeof FavoriteEntry>
 
-const ListReply = OkEnvelope(Type.Object({ favorites: Type.Array(FavoriteEntry), total: Type.Integer() }))
-const StateReply = OkEnvelope(Type.Object({ character_id: Type.Integer(), is_favorite: Type.Boolean() }))
+const ListReply = Envelope(Type.Object({ favorites: Type.Array(FavoriteEntry), total: Type.Integer() }))
+const StateReply = Envelope(Type.Object({ character_id: Type.Integer(), is_favorite: Type.Boolean() }))
 
 interface FavoriteRow {
   id: number
@@ -69,10 +70,10 @@ function entryOf(row: FavoriteRow): FavoriteEntry {
   }
 }
 
-function whole(text: string | undefined, fallback: number, max: number): number {
+function whole(text: string | undefined, fallback: number, max: number, label: string): number {
   if (text === undefined) return fallback
   const n = Number(text)
-  if (n > max) throw new ApiError(400, `参数不能大于${max}`)
+  if (n > max) throw new ApiError(400, `${label}不能大于${max}`)
   return n
 }
 
@@ -99,8 +100,8 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/favorites',
     { preHandler: app.authenticate, schema: { querystring: PageQuery, response: { 200: ListReply } } },
     async (request, reply) => {
-      const limit = whole(request.query.limit, PAGE_DEFAULT, PAGE_MAX)
-      const offset = whole(request.query.offset, 0, Number.MAX_SAFE_INTEGER)
+      const limit = whole(request.query.limit, PAGE_DEFAULT, PAGE_MAX, '条数')
+      const offset = whole(request.query.offset, 0, Number.MAX_SAFE_INTEGER, '偏移量')
       const userId = request.user.id
       const favorites = limit === 0 ? [] : page.all(userId, limit, offset).map(entryOf)
       return ok(reply, { favorites, total: countOf.get(userId)?.n ?? 0 })

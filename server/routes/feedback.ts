@@ -1,17 +1,19 @@
 // Feedback from the signed-in user: a text of at most 2000 characters, up to four screenshots
 // uploaded beforehand (as a multipart file or base64 JSON, through the one picture upload module),
-// and an optional way to reach them. It is answered with `npm run feedback`.
+// and an optional way to reach them. It is answered with `npm run feedback`. The picture routes check
+// the sign-in before reading a body of several megabytes.
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { OkEnvelope, fail, ok } from '../envelope.ts'
+import { fail, ok } from '../envelope.ts'
+import { Envelope } from '../schemas/common.ts'
 import { createFeedbackStore } from '../support/feedback.ts'
 import { BASE64_BODY_LIMIT, Base64ImageBody, registerImageMultipart, saveBase64Image, saveMultipartImage } from '../uploads/images.ts'
 
 const CONTENT_MAX = 2000
 const UPLOAD_KIND = 'feedback'
-const ImageReply = OkEnvelope(Type.Object({ url: Type.String() }))
+const ImageReply = Envelope(Type.Object({ url: Type.String() }))
 
 const FeedbackBody = Type.Object(
   {
@@ -30,13 +32,13 @@ export default async function (app: FastifyInstance): Promise<void> {
 
   api.post(
     '/api/feedback/image',
-    { preHandler: app.authenticate, schema: { response: { 200: ImageReply } } },
+    { onRequest: app.authenticate, schema: { response: { 200: ImageReply } } },
     async (request, reply) => ok(reply, { url: (await saveMultipartImage(request, UPLOAD_KIND, 'file')).url }),
   )
 
   api.post(
     '/api/feedback/image/base64',
-    { preHandler: app.authenticate, bodyLimit: BASE64_BODY_LIMIT, schema: { body: Base64ImageBody, response: { 200: ImageReply } } },
+    { onRequest: app.authenticate, bodyLimit: BASE64_BODY_LIMIT, schema: { body: Base64ImageBody, response: { 200: ImageReply } } },
     async (request, reply) => ok(reply, { url: saveBase64Image(app.dataDir, UPLOAD_KIND, request.body).url }),
   )
 
@@ -44,7 +46,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/feedback',
     {
       preHandler: app.authenticate,
-      schema: { body: FeedbackBody, response: { 201: OkEnvelope(Type.Object({ id: Type.Integer() })) } },
+      schema: { body: FeedbackBody, response: { 201: Envelope(Type.Object({ id: Type.Integer() })) } },
     },
     async (request, reply) => {
       const body: FeedbackBody = request.body

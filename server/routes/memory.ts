@@ -4,10 +4,10 @@
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from 'typebox'
+import { Type } from 'typebox'
 import { createMemoryStore } from '../chat/memoryFacts.ts'
-import { OkEnvelope, fail, ok } from '../envelope.ts'
-import { IdText, idFromText } from '../routeSchemas.ts'
+import { fail, ok } from '../envelope.ts'
+import { Envelope, IdParams, idOf } from '../schemas/common.ts'
 
 const MemoryTag = Type.Object({
   id: Type.Integer(),
@@ -24,9 +24,6 @@ const MemoryStats = Type.Object({
   categories: Type.Record(Type.String(), Type.Integer()),
 })
 
-const DeleteParams = Type.Object({ id: IdText })
-type DeleteParams = Static<typeof DeleteParams>
-
 const NOT_FOUND = '记忆不存在'
 
 export default async function (app: FastifyInstance): Promise<void> {
@@ -35,13 +32,13 @@ export default async function (app: FastifyInstance): Promise<void> {
 
   api.get(
     '/api/memory/tags',
-    { preHandler: app.authenticate, schema: { response: { 200: OkEnvelope(Type.Object({ data: Type.Array(MemoryTag) })) } } },
+    { preHandler: app.authenticate, schema: { response: { 200: Envelope(Type.Object({ data: Type.Array(MemoryTag) })) } } },
     async (request, reply) => ok(reply, { data: memories.list(request.user.id) }),
   )
 
   api.get(
     '/api/memory/tags/stats',
-    { preHandler: app.authenticate, schema: { response: { 200: OkEnvelope(Type.Object({ data: MemoryStats })) } } },
+    { preHandler: app.authenticate, schema: { response: { 200: Envelope(Type.Object({ data: MemoryStats })) } } },
     async (request, reply) => ok(reply, { data: memories.stats(request.user.id) }),
   )
 
@@ -49,11 +46,10 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/memory/tags/:id',
     {
       preHandler: app.authenticate,
-      schema: { params: DeleteParams, response: { 200: OkEnvelope(Type.Object({ id: Type.Integer() })) } },
+      schema: { params: IdParams, response: { 200: Envelope(Type.Object({ id: Type.Integer() })) } },
     },
     async (request, reply) => {
-      const { id: text }: DeleteParams = request.params
-      const id = idFromText(text)
+      const id = idOf(request.params.id)
       if (id === null || !memories.remove(request.user.id, id)) return fail(reply, 404, NOT_FOUND)
       return ok(reply, { id })
     },

@@ -4,7 +4,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { OkEnvelope, fail, ok } from '../envelope.ts'
+import { fail, ok } from '../envelope.ts'
+import { Envelope } from '../schemas/common.ts'
 import { createNoticeStore } from '../notices/notices.ts'
 
 const Notice = Type.Object({
@@ -30,7 +31,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/notifications',
     {
       preHandler: app.authenticate,
-      schema: { response: { 200: OkEnvelope(Type.Object({ notifications: Type.Array(Notice), unread: Type.Integer() })) } },
+      schema: { response: { 200: Envelope(Type.Object({ notifications: Type.Array(Notice), unread: Type.Integer() })) } },
     },
     async (request, reply) => {
       const list = notices.list(request.user.id)
@@ -42,7 +43,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/notifications/read',
     {
       preHandler: app.authenticate,
-      schema: { body: ReadBody, response: { 200: OkEnvelope(Type.Object({ read: Type.Integer() })) } },
+      schema: { body: ReadBody, response: { 200: Envelope(Type.Object({ read: Type.Integer() })) } },
     },
     async (request, reply) => {
       const { notification_ids: ids }: ReadBody = request.body
