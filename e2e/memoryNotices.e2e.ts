@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { discoverTab, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
+import { discoverTab, openSignedIn, registerUser, type SignedUpUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
 
 const e2e = useE2e()
@@ -34,10 +34,7 @@ async function tell(user: SignedUpUser, message: string): Promise<void> {
 }
 
 async function openProfileEntry(user: SignedUpUser, entry: string, theme: 'light' | 'dark'): Promise<Page> {
-  const page = await e2e.openPage()
-  await seedStorage(page, { token: user.token, user: user.user, theme })
-  await page.goto(e2e.appUrl)
-  await discoverTab(page).waitFor({ timeout: 10_000 })
+  const page = await openSignedIn(e2e, user, theme)
   await page.getByRole('button', { name: '我的', exact: true }).click()
   await page.getByRole('button', { name: entry }).click()
   return page
@@ -69,11 +66,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (theme) => {
   })
 
   it('has the welcome notice after sign-up, counted on the profile tab, and a tap marks it read', async () => {
-    const user = await newUser()
-    const page = await e2e.openPage()
-    await seedStorage(page, { token: user.token, user: user.user, theme })
-    await page.goto(e2e.appUrl)
-    await discoverTab(page).waitFor({ timeout: 10_000 })
+    const page = await openSignedIn(e2e, await newUser(), theme)
     await page.getByRole('button', { name: '我的', exact: true }).click()
     const entry = page.getByRole('button', { name: '通知' })
     await entry.getByText('1', { exact: true }).waitFor()

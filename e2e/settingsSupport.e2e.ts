@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createFeedbackStore } from '../server/support/feedback.ts'
-import { discoverTab, readToast, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
+import { discoverTab, openSignedIn, readToast, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
 
 const e2e = useE2e()
@@ -18,14 +18,6 @@ let userSeq = 0
 async function newUser(): Promise<SignedUpUser> {
   userSeq += 1
   return registerUser(e2e.service, `e2e_support_${process.pid}_${userSeq}`, 'secret-pass')
-}
-
-async function startApp(user: SignedUpUser, theme?: 'light' | 'dark'): Promise<Page> {
-  const page = await e2e.openPage()
-  await seedStorage(page, { token: user.token, user: user.user, theme })
-  await page.goto(e2e.appUrl)
-  await discoverTab(page).waitFor({ timeout: 10_000 })
-  return page
 }
 
 async function openFromProfile(page: Page, entry: string): Promise<void> {
@@ -45,7 +37,7 @@ const rootTheme = (page: Page) => page.evaluate(() => document.documentElement.g
 describe('settings', () => {
   it('switches to dark, keeps it across a restart, and after "清除缓存" the next start is light and still signed in', async () => {
     const user = await newUser()
-    const page = await startApp(user)
+    const page = await openSignedIn(e2e, user)
     await openFromProfile(page, '设置')
     const toggle = page.getByRole('switch', { name: '深色模式' })
     await toggle.click()
@@ -86,7 +78,7 @@ describe('settings', () => {
     ['隐私政策', 'light'],
     ['用户协议', 'dark'],
   ] as const)('opens the %s page (%s theme)', async (title, theme) => {
-    const page = await startApp(await newUser(), theme)
+    const page = await openSignedIn(e2e, await newUser(), theme)
     await openFromProfile(page, '设置')
     await page.getByText(title, { exact: true }).click()
     const card = page.locator('article')
@@ -98,7 +90,7 @@ describe('settings', () => {
 describe.each(['light', 'dark'] as const)('the support forms in the %s theme', (theme) => {
   it('sends feedback with an uploaded screenshot, and its answer comes back as a notice', async () => {
     const user = await newUser()
-    const page = await startApp(user, theme)
+    const page = await openSignedIn(e2e, user, theme)
     await openFromProfile(page, '问题反馈')
     const submit = page.getByRole('button', { name: '提交反馈' })
     expect(await submit.isDisabled()).toBe(true)
@@ -136,7 +128,7 @@ describe.each(['light', 'dark'] as const)('the support forms in the %s theme', (
 
   it('sends a character request once all four fields are filled', async () => {
     const user = await newUser()
-    const page = await startApp(user, theme)
+    const page = await openSignedIn(e2e, user, theme)
     await openFromProfile(page, '角色申请')
     const submit = page.getByRole('button', { name: '提交申请' })
     await page.getByPlaceholder('请输入角色名称').fill(' 夏至 ')
