@@ -61,13 +61,13 @@ const ROUTES: SweepEntry[] = [
     owned: true,
     call: (o) => ({ url: '/api/chat/stream', body: { character_id: o.characterId, session_id: o.sessionId, message: 'stranger' } }),
   },
+  { route: 'POST /api/user/avatar', access: 'user', call: () => ({ url: '/api/user/avatar', body: {} }) },
+  { route: 'POST /api/user/avatar/base64', access: 'user', call: () => ({ url: '/api/user/avatar/base64', body: { data: PNG_BASE64, ext: 'png' } }) },
+  { route: 'GET /api/uploads/:kind/:name', access: 'public', call: () => ({ url: '/api/uploads/avatars/none.png' }) },
   { route: 'GET /api/favorites', access: 'user' },
   { route: 'POST /api/favorites', access: 'user', call: (o) => ({ url: '/api/favorites', body: { character_id: o.characterId } }) },
   { route: 'DELETE /api/favorites/:id', access: 'user', call: (o) => ({ url: `/api/favorites/${o.characterId}` }) },
   { route: 'GET /api/favorites/check/:id', access: 'user', call: (o) => ({ url: `/api/favorites/check/${o.characterId}` }) },
-  { route: 'GET /api/uploads/:kind/:name', access: 'public', call: () => ({ url: `/api/uploads/avatars/${'0'.repeat(32)}.png` }) },
-  { route: 'POST /api/user/avatar', access: 'user', call: () => ({ url: '/api/user/avatar', body: {} }) },
-  { route: 'POST /api/user/avatar/base64', access: 'user', call: () => ({ url: '/api/user/avatar/base64', body: { data: 'iVBORw0K', ext: 'png' } }) },
   { route: 'GET /api/memory/tags', access: 'user' },
   { route: 'GET /api/memory/tags/stats', access: 'user' },
   { route: 'DELETE /api/memory/tags/:id', access: 'user', owned: true, call: (o) => ({ url: `/api/memory/tags/${o.memoryId}` }) },
@@ -75,7 +75,7 @@ const ROUTES: SweepEntry[] = [
   { route: 'POST /api/notifications/read', access: 'user', call: (o) => ({ url: '/api/notifications/read', body: { notification_ids: [o.noticeId] } }) },
   { route: 'POST /api/feedback', access: 'user', call: () => ({ url: '/api/feedback', body: { content: 'stranger', images: [], contact: '' } }) },
   { route: 'POST /api/feedback/image', access: 'user', call: () => ({ url: '/api/feedback/image', body: {} }) },
-  { route: 'POST /api/feedback/image/base64', access: 'user', call: () => ({ url: '/api/feedback/image/base64', body: { data: 'iVBORw0K', ext: 'png' } }) },
+  { route: 'POST /api/feedback/image/base64', access: 'user', call: () => ({ url: '/api/feedback/image/base64', body: { data: PNG_BASE64, ext: 'png' } }) },
   {
     route: 'POST /api/character-request',
     access: 'user',
@@ -84,11 +84,13 @@ const ROUTES: SweepEntry[] = [
   {
     route: 'POST /api/character-request/image/base64',
     access: 'user',
-    call: () => ({ url: '/api/character-request/image/base64', body: { data: 'iVBORw0K', ext: 'png' } }),
+    call: () => ({ url: '/api/character-request/image/base64', body: { data: PNG_BASE64, ext: 'png' } }),
   },
 ]
 
 const MARK = 'OWNER-MARK'
+/** A 1×1 PNG, so a stranger's avatar upload is a real picture that must land on the stranger only. */
+const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 
 let app: FastifyInstance
 let registered: string[] = []
@@ -124,12 +126,14 @@ async function ownerState() {
   const me = await call(app, 'GET', '/api/auth/me', { token: owner.token })
   const memories = await call<{ data: unknown[] }>(app, 'GET', '/api/memory/tags', { token: owner.token })
   const notices = await call<{ notifications: unknown[] }>(app, 'GET', '/api/notifications', { token: owner.token })
+  const favorites = await call<{ favorites: Array<{ character_id: number }> }>(app, 'GET', '/api/favorites', { token: owner.token })
   return {
     sessions: sessions.body.data.sessions,
     messages: messages.body.data.messages.map((m) => m.content),
     me: me.body.data,
     memories: memories.body.data.data,
     notices: notices.body.data.notifications,
+    favorites: favorites.body.data.favorites.map((f) => f.character_id),
   }
 }
 
@@ -152,6 +156,7 @@ beforeAll(async () => {
   })
   owned.memoryId = (await call<{ data: Array<{ id: number }> }>(app, 'GET', '/api/memory/tags', { token: owner.token })).body.data.data[0].id
   owned.noticeId = (await call<{ notifications: Array<{ id: number }> }>(app, 'GET', '/api/notifications', { token: owner.token })).body.data.notifications[0].id
+  await call(app, 'POST', '/api/favorites', { token: owner.token, body: { character_id: owned.characterId } })
 })
 
 afterAll(async () => {
@@ -174,6 +179,7 @@ describe('the authorisation sweep', () => {
   it('never shows a stranger the owner’s data, answers 404 for the owner’s objects, and changes none of them', async () => {
     const before = await ownerState()
     expect(before.messages[0]).toBe(`${MARK} secret`)
+    expect(before.favorites).toEqual([owned.characterId])
     expect(JSON.stringify(before.memories)).toContain(MARK)
     const logout = ROUTES.find((r) => r.route === 'POST /api/auth/logout')
     for (const entry of ROUTES.filter((r) => r !== logout)) {
