@@ -132,7 +132,10 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
   const held: string[] = []
   try {
     const pieces = deps.backend.generate(
-      { character: input.character, history, userText: input.userText, sticker, affection: affectionBefore, userName: input.userName },
+      {
+        character: input.character, history, userText: input.userText, sticker, affection: affectionBefore, userName: input.userName,
+        memories: stores.memories.forReplies(input.userId),
+      },
       controller.signal,
     )
     for await (const piece of untilAborted(pieces, controller, deps.idleTimeoutMs, log)) {
@@ -171,6 +174,7 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
         created_at: delivered ? input.turnTime : nowSeconds(),
       })
       stores.affection.set(input.userId, characterId, moved.value)
+      stores.notices.stageReached(input.userId, input.character, affectionStage(affectionBefore), affection.stage, affection.value)
       if (input.userText !== '') {
         stores.noteFacts(input.userId, characterId, extractMemoryFacts(input.userText), input.userText)
       }
