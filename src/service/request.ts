@@ -163,7 +163,11 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
   const url = fullUrl(options.url)
   const header: Record<string, string> = { 'Content-Type': 'application/json', ...(options.header || {}) }
   const token = getToken()
-  if (token && !isPublicPath(url)) header.Authorization = `Bearer ${token}`
+  if (token && !isPublicPath(url)) {
+    // Header names have no case: a caller's "authorization" would go out beside ours.
+    for (const name of Object.keys(header)) if (name.toLowerCase() === 'authorization') delete header[name]
+    header.Authorization = `Bearer ${token}`
+  }
 
   let response
   try {
