@@ -19,6 +19,8 @@ export interface StreamCallbacks {
   onStickerResponse?: (payload: StreamPayload) => void
   onDone?: (payload: StreamPayload) => void
   onError?: (error: Error) => void
+  /** Runs just before `onDone` when the stream settles as done without a "done" event. */
+  onCutShort?: () => void
 }
 
 export interface StreamParserState {
@@ -329,7 +331,9 @@ export function streamChat(path: string, body: object, callbacks: StreamCallback
       return true
     }
     const endWithoutDone = () => {
-      if (claim()) dispatchStreamEvent('done', {}, callbacks, settle)
+      if (!claim()) return
+      runGuarded(callbacks.onCutShort, undefined, () => 'cut short')
+      dispatchStreamEvent('done', {}, callbacks, settle)
     }
     const failTransport = (error: Error) => {
       if (!claim()) return
