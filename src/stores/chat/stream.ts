@@ -39,7 +39,11 @@ export interface StreamSettle {
 
 export type StreamEventSink = (name: string, payload: StreamPayload) => void
 
-const STREAM_TIMEOUT_MS = 60_000
+// 60 s. Only tests set the global, before the app starts, to see a stalled reply run out in time.
+const STREAM_TIMEOUT_MS: number = (() => {
+  const value = Number((globalThis as { __PERAVI_STREAM_TIMEOUT_MS__?: unknown }).__PERAVI_STREAM_TIMEOUT_MS__)
+  return Number.isFinite(value) && value > 0 ? value : 60_000
+})()
 
 /**
  * How long the rest of a body is read after its closing event. The service ends the reply
