@@ -116,7 +116,8 @@ describe('a cached conversation', () => {
     await row.waitFor()
 
     const held: Route[] = []
-    await page.route('**/api/**', (route) => { held.push(route) })
+    let holding = true
+    await page.route('**/api/**', (route) => (holding ? void held.push(route) : route.continue()))
     // Nothing the chat screen asks for is answered until the rows have been looked at.
     await row.click()
     await chatScreen(page).locator('.message', { hasText: '缓存的第40条' }).waitFor()
@@ -124,9 +125,8 @@ describe('a cached conversation', () => {
     const asked = held.map((r) => new URL(r.request().url()).pathname)
     expect(asked).toEqual(expect.arrayContaining([`/api/sessions/${session.id}/messages`, `/api/characters/${character.id}`]))
 
-    const release = held.splice(0)
-    await page.unroute('**/api/**', { behavior: 'wait' })
-    await Promise.all(release.map((r) => r.continue()))
+    holding = false
+    await Promise.all(held.map((r) => r.continue()))
     await chatScreen(page).getByRole('heading', { name: character.name }).waitFor()
     await expect(chatScreen(page).locator('.message', { hasText: '缓存的第40条' }).count()).resolves.toBe(1)
   })
@@ -179,5 +179,22 @@ describe('replies cut by the connection', () => {
     await messageField(page).waitFor()
     await serviceReplied(e2e.service.app, Number(user.user.id), 1)
     await expectCaughtUp(page, user)
+  })
+
+  it('sent while offline, is saved once when the connection is back, and a tap on the failed reply asks again', async () => {
+    const user = await newUser()
+    const page = await openChat(user)
+    await page.context().setOffline(true)
+    await send(page, '离线时说的话')
+    const failed = chatScreen(page).locator('button.retry')
+    await failed.waitFor()
+    expect(storedMessages(e2e.service.app, Number(user.user.id))).toEqual([])
+
+    await page.context().setOffline(false)
+    await expect.poll(() => storedMessages(e2e.service.app, Number(user.user.id))).toEqual([{ mine: true, text: '离线时说的话' }])
+    await failed.click()
+    await serviceReplied(e2e.service.app, Number(user.user.id), 1)
+    await expectCaughtUp(page, user)
+    expect(storedMessages(e2e.service.app, Number(user.user.id)).filter((m) => m.mine)).toHaveLength(1)
   })
 })

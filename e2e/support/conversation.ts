@@ -17,9 +17,9 @@ export interface ShownMessage {
   text: string
 }
 
-/** The rows the chat screen draws, in order, as their sender and bubble text. */
+/** The message rows the chat screen draws (not the greeting), in order, as their sender and bubble text. */
 export function shownMessages(page: Page): Promise<ShownMessage[]> {
-  return chatScreen(page).locator('.message').evaluateAll((rows) => rows.map((row) => ({
+  return chatScreen(page).locator('.message:not(.greeting)').evaluateAll((rows) => rows.map((row) => ({
     mine: row.classList.contains('mine'),
     // A reply's own text, without the cursor and the status tags under it.
     text: ((row.querySelector('.bubble .text') ?? row.querySelector('.bubble')) as HTMLElement | null)?.innerText.replace(/\|$/, '').trim() ?? '',
