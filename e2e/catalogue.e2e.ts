@@ -69,9 +69,9 @@ function firstPage(): Promise<CharacterRecord[]> {
 
 /**
  * Talks to the character through the API, a warm message at a time, until the affection has
- * left the first stage; returns the stage code reached.
+ * left the first stage; returns the affection reached.
  */
-async function warmUp(user: SignedUpUser, characterId: number): Promise<string> {
+async function warmUp(user: SignedUpUser, characterId: number): Promise<number> {
   const created = await e2e.service.post('/api/sessions', { character_id: characterId }, user.token)
   const sessionId = (created.body.data as { session: { id: number } }).session.id
   for (let turn = 0; turn < 8; turn++) {
@@ -83,8 +83,8 @@ async function warmUp(user: SignedUpUser, characterId: number): Promise<string> 
     const events = await res.text()
     const done = /event: done\ndata: (.*)\n/.exec(events)
     if (res.status !== 200 || !done) throw new Error(`e2e: the chat stream answered ${res.status} without a done event`)
-    const stage = (JSON.parse(done[1]) as { affection: { stage: string } }).affection.stage
-    if (stage !== 'S0') return stage
+    const affection = (JSON.parse(done[1]) as { affection: { stage: string; value: number } }).affection
+    if (affection.stage !== 'S0') return affection.value
   }
   throw new Error('e2e: the affection never left the first stage')
 }
@@ -160,6 +160,19 @@ async function gateDiscover(page: Page): Promise<{ offsets: number[]; hold(): vo
   }
 }
 
+/** A signed-in discover tab whose page requests can be held, with its first page drawn. */
+async function openGatedDiscover() {
+  const page = await e2e.openPage()
+  const discover = await gateDiscover(page)
+  const user = await newUser()
+  await seedStorage(page, { token: user.token, user: user.user })
+  await page.goto(e2e.appUrl)
+  await discoverTab(page).waitFor({ timeout: 10_000 })
+  const first = await firstPage()
+  await card(page, first[PAGE_SIZE - 1].name).waitFor()
+  return { page, discover, first }
+}
+
 describe('discover tab', () => {
   it('shows the catalogue as two columns of cards with loaded cover pictures, names and MBTI badges', async () => {
     const expected = (await firstPage()).slice(0, 4)
@@ -192,14 +205,7 @@ describe('discover tab', () => {
   })
 
   it('loads the next page at the bottom, then shows the end tip; a pull-down shows its indicator and reloads the first page', async () => {
-    const page = await e2e.openPage()
-    const discover = await gateDiscover(page)
-    const user = await newUser()
-    await seedStorage(page, { token: user.token, user: user.user })
-    await page.goto(e2e.appUrl)
-    await discoverTab(page).waitFor({ timeout: 10_000 })
-    const first = await firstPage()
-    await card(page, first[PAGE_SIZE - 1].name).waitFor()
+    const { page, discover, first } = await openGatedDiscover()
     await expect(allCards(page).count()).resolves.toBe(PAGE_SIZE)
     await expect(page.getByText('没有更多了', { exact: true }).count()).resolves.toBe(0)
 
@@ -235,6 +241,21 @@ describe('discover tab', () => {
     expect(discover.offsets).toEqual([0, PAGE_SIZE, 0])
   })
 
+  it('a pull-down while the next page is on its way drops that page and shows the first page again, never an empty grid', async () => {
+    const { page, discover, first } = await openGatedDiscover()
+
+    discover.hold()
+    await scrollGridToBottom(page)
+    await page.getByText('加载中...', { exact: true }).waitFor()
+    await gridScroller(page).evaluate((el) => el.scrollTo(0, 0))
+    await pullDown(page, 300)
+    discover.release()
+    await card(page, first[0].name).waitFor()
+    await expect(allCards(page).count()).resolves.toBe(PAGE_SIZE)
+    await expect(page.getByText('暂无匹配的角色', { exact: true }).count()).resolves.toBe(0)
+    expect(discover.offsets).toEqual([0, PAGE_SIZE, 0])
+  })
+
   it('shows the default picture for a cover that fails to load, on the card and in the profile header', async () => {
     const [broken, intact] = await firstPage()
     const page = await e2e.openPage()
@@ -266,7 +287,7 @@ describe('character profile', () => {
     const listed = await firstPage()
     const chosen = listed[8]
     const user = await newUser()
-    const stage = await warmUp(user, chosen.id)
+    const affection = await warmUp(user, chosen.id)
     const record = await apiGet<CharacterRecord>(`/api/characters/${chosen.id}`, user.token)
 
     const page = await openSignedIn(e2e, user)
@@ -292,12 +313,12 @@ describe('character profile', () => {
       await expect(profile.getByText(text, { exact: true }).isVisible(), text).resolves.toBe(true)
     }
 
-    // The relationship text is the service's own; the bar shows the reached stage out of five.
-    expect(record.relation).toContain(`${stage.slice(1)} / 5`)
+    // The relationship text is the service's own; the bar shows the affection out of 100.
+    expect(record.relation).toBe(`心动 ${affection} / 100`)
     await expect(profile.getByText('关系进度', { exact: true }).isVisible()).resolves.toBe(true)
     await expect(profile.getByText(record.relation ?? '', { exact: true }).isVisible()).resolves.toBe(true)
     const bar = profile.getByRole('progressbar')
-    const share = (Number(stage.slice(1)) / 5) * 100
+    const share = affection
     await expect(bar.getAttribute('aria-valuenow')).resolves.toBe(String(share))
     await page.waitForTimeout(600)
     const fill = await bar.evaluate((el) => (el.firstElementChild as HTMLElement).getBoundingClientRect().width / el.getBoundingClientRect().width)

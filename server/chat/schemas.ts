@@ -4,6 +4,9 @@ import { Type, type Static } from 'typebox'
 
 export const MESSAGE_TEXT_MAX = 4000
 
+/** The app's own id of a user message (its temporary id), which makes a repeated save harmless. */
+export const ClientMsgId = Type.String({ minLength: 1, maxLength: 64 })
+
 /** What a sticker message carries: its picture, name, library file and tags. */
 export const StickerMeta = Type.Object(
   {

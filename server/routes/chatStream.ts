@@ -5,7 +5,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { MESSAGE_TEXT_MAX, StickerMeta } from '../chat/schemas.ts'
+import { ClientMsgId, MESSAGE_TEXT_MAX, StickerMeta } from '../chat/schemas.ts'
 import type { MessageRecord } from '../chat/messages.ts'
 import { openEventStream } from '../chat/sse.ts'
 import { createChatStores } from '../chat/stores.ts'
@@ -20,6 +20,7 @@ const StreamBody = Type.Object({
   session_id: Type.Optional(Type.Union([BodyId, Type.Null()])),
   message_type: Type.Optional(Type.Enum(['text', 'sticker'])),
   sticker_meta: Type.Optional(StickerMeta),
+  client_msg_id: Type.Optional(ClientMsgId),
 })
 
 const BUSY = '请求过于频繁，请稍后再试'
@@ -76,8 +77,11 @@ export default async function (root: FastifyInstance): Promise<void> {
         if (!session) return fail(reply, 404, '会话不存在')
         if (session.character_id !== character.id) return fail(reply, 400, '会话与角色不匹配')
         sessionId = session.id
+        // A message the app names by its own id is the one answered, also when it asks again.
+        const named = body.client_msg_id ? stores.messages.byClientId(session.id, body.client_msg_id) : null
         const latest = stores.messages.latest(session.id)
-        turnTime = answersThisTurn(latest, userText, isSticker, receivedAt) ? latest.created_at : receivedAt
+        if (named) turnTime = named.created_at
+        else turnTime = answersThisTurn(latest, userText, isSticker, receivedAt) ? latest.created_at : receivedAt
       } else {
         if (messageSaves.isFull(userKey)) return fail(reply, 429, BUSY)
         // Refused here already, so that a refused stream leaves no saved message behind.
@@ -87,11 +91,12 @@ export default async function (root: FastifyInstance): Promise<void> {
         // the conversation: a message that cannot be stored leaves no empty conversation behind.
         const first = app.db.transaction(() => {
           const opened = stores.sessions.open(user.id, character.id).session.id
-          const saved = stores.messages.add(opened, {
+          const saved = stores.messages.addOnce(opened, {
             role: 'user',
             content: isSticker ? `[表情]${sticker?.sticker_name ?? ''}` : userText,
             message_type: isSticker ? 'sticker' : 'text',
             metadata: sticker ?? null,
+            client_msg_id: body.client_msg_id ?? null,
             created_at: receivedAt,
           })
           return { sessionId: opened, turnTime: saved.created_at }

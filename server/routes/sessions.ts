@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { createChatStores } from '../chat/stores.ts'
-import { MESSAGE_TEXT_MAX, StickerMeta } from '../chat/schemas.ts'
+import { ClientMsgId, MESSAGE_TEXT_MAX, StickerMeta } from '../chat/schemas.ts'
 import { fail, ok } from '../envelope.ts'
 import { BodyId, Envelope, IdParams, IdText, idOf, queryNumber, queryTime, TimeText } from '../schemas/common.ts'
 import { MessageRecord, SessionEntry } from '../schemas/records.ts'
@@ -25,6 +25,7 @@ const SaveMessageBody = Type.Object({
   content: Type.String({ maxLength: MESSAGE_TEXT_MAX }),
   message_type: Type.Optional(Type.Enum(['text', 'sticker'])),
   metadata: Type.Optional(StickerMeta),
+  client_msg_id: Type.Optional(ClientMsgId),
 })
 
 const SessionChange = Type.Object({ id: Type.Integer() })
@@ -121,18 +122,20 @@ export default async function (root: FastifyInstance): Promise<void> {
       const id = idOf(request.params.id)
       const session = id === null ? null : sessions.owned(request.user.id, id)
       if (!session) return fail(reply, 404, NO_SESSION)
-      const { content, message_type = 'text', metadata } = request.body
+      const { content, message_type = 'text', metadata, client_msg_id } = request.body
       const isSticker = message_type === 'sticker'
       if (!isSticker && content.trim() === '') return fail(reply, 400, '消息内容不能为空')
       const { messageSaves } = app.usage
       const userKey = String(request.user.id)
       if (messageSaves.isFull(userKey)) return fail(reply, 429, '请求过于频繁，请稍后再试')
       messageSaves.add(userKey)
-      const saved = messages.add(session.id, {
+      // A repeated save (its first answer was lost) is answered as the first one was.
+      const saved = messages.addOnce(session.id, {
         role: 'user',
         content: isSticker ? content : content.trim(),
         message_type,
         metadata: isSticker ? { ...metadata } : null,
+        client_msg_id: client_msg_id ?? null,
       })
       return ok(reply, { msg_id: saved.id, created_at: saved.created_at, message: saved }, 201)
     },

@@ -50,5 +50,6 @@ export const MessageRecord = Type.Object({
   metadata: Nullable(FreeObject),
   emotion: Nullable(FreeObject),
   affection: Nullable(FreeObject),
+  client_msg_id: Nullable(Type.String()),
   created_at: Type.Number(),
 })

@@ -64,7 +64,8 @@ async function mountChat(query: Record<string, string>, prepare: (chat: ReturnTy
 }
 
 const button = (label: string) => host.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!
-const rows = () => [...host.querySelectorAll<HTMLElement>('.message')]
+// The conversation's rows; an empty conversation's greeting is not one of them.
+const rows = () => [...host.querySelectorAll<HTMLElement>('.message:not(.greeting)')]
 const requested = (prefix: string) => vi.mocked(get).mock.calls.filter(([url]) => url.startsWith(prefix)).length
 
 beforeEach(() => {
@@ -199,7 +200,7 @@ describe('sending', () => {
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     await settle()
     expect(post).toHaveBeenCalledWith('/api/sessions', { character_id: '7' })
-    expect(post).toHaveBeenCalledWith('/api/sessions/77/messages', { role: 'user', content: '你好' })
+    expect(post).toHaveBeenCalledWith('/api/sessions/77/messages', { role: 'user', content: '你好', client_msg_id: expect.stringMatching(/^user_/) })
     expect(chat.currentSessionId).toBe(77)
     expect(field.value).toBe('')
   })
