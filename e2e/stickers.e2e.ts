@@ -158,7 +158,7 @@ describe('the sticker tab', () => {
     await expect(stickerCells(page).locator('img').getAttribute('src')).resolves.toBe(picture)
     await picturesLoaded(stickerCells(page))
     // The long press sent nothing.
-    await expect(chatScreen(page).locator('.message').count()).resolves.toBe(0)
+    await expect(chatScreen(page).locator('.message.mine').count()).resolves.toBe(0)
   })
 
   it('sends a tapped sticker, which the character answers with a sticker of the library, and both stay after a restart', async () => {
