@@ -71,7 +71,7 @@ export function createWebRecorder(lang: string): SpeechRecognizer {
         })
       } catch (err) {
         recording = false
-        throw new Error(`麦克风不可用: ${microphoneFailureReason(err)}`)
+        throw new Error(`麦克风不可用: ${microphoneFailureReason(err)}`, { cause: err })
       }
       const opened: Capture = { stream, context: null, stage: null, source: null }
       try {
@@ -88,7 +88,7 @@ export function createWebRecorder(lang: string): SpeechRecognizer {
       } catch (err) {
         recording = false
         release(opened)
-        throw new Error(`麦克风不可用: ${microphoneFailureReason(err)}`)
+        throw new Error(`麦克风不可用: ${microphoneFailureReason(err)}`, { cause: err })
       }
       // A stop or an abort while the microphone was being opened has already ended this recording.
       if (!recording) {
