@@ -18,6 +18,7 @@ import { openDatabase } from './db/connection.ts'
 import { createReplyBackend, type ReplyBackend } from './engine/index.ts'
 import { installAuth } from './plugins/auth.ts'
 import { installErrorHandling } from './plugins/errors.ts'
+import { createSpeechSettings, type SpeechOptions } from './stt/settings.ts'
 import type { Accounts, ReplySettings } from './types.ts'
 
 export interface BuildOptions {
@@ -41,6 +42,7 @@ export interface BuildOptions {
   loginLimit?: { maxFailures: number; windowMs: number }
   /** Where uploaded files are kept. Default: beside the database; a temporary folder for ':memory:'. */
   dataDir?: string
+  speech?: SpeechOptions
   logger?: FastifyServerOptions['logger']
 }
 
@@ -96,6 +98,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   }
   app.decorate('accounts', accounts)
   app.decorate('replies', replies)
+  app.decorate('speech', createSpeechSettings(db, data.dir, options.speech ?? {}, env))
   installAuth(app, tokens, users)
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined

@@ -12,6 +12,8 @@ describe('settings from the environment', () => {
       replyPaceMs: 40,
       corsOrigins: [],
       llm: undefined,
+      stt: undefined,
+      voiceDailyBytes: 200 * 1024 * 1024,
     })
   })
 
@@ -27,6 +29,9 @@ describe('settings from the environment', () => {
         PERAVI_LLM_BASE_URL: 'http://127.0.0.1:9000/v1',
         PERAVI_LLM_MODEL: 'local-model',
         PERAVI_LLM_API_KEY: 'k',
+        PERAVI_STT_BASE_URL: 'http://127.0.0.1:9001',
+        PERAVI_STT_MODEL: 'whisper-1',
+        PERAVI_VOICE_DAILY_MB: '5',
       },
       '/srv',
     )
@@ -38,6 +43,8 @@ describe('settings from the environment', () => {
       replyPaceMs: 0,
       corsOrigins: ['http://127.0.0.1:5173'],
       llm: { baseUrl: 'http://127.0.0.1:9000/v1', model: 'local-model', apiKey: 'k' },
+      stt: { baseUrl: 'http://127.0.0.1:9001', model: 'whisper-1', apiKey: undefined },
+      voiceDailyBytes: 5 * 1024 * 1024,
     })
   })
 
@@ -46,6 +53,8 @@ describe('settings from the environment', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ PERAVI_TOKEN_TTL: '0' }, /PERAVI_TOKEN_TTL/],
     [{ PERAVI_LLM_BASE_URL: 'http://127.0.0.1:9000/v1' }, /PERAVI_LLM_MODEL/],
+    [{ PERAVI_STT_BASE_URL: 'http://127.0.0.1:9001' }, /PERAVI_STT_MODEL/],
+    [{ PERAVI_VOICE_DAILY_MB: '0' }, /PERAVI_VOICE_DAILY_MB/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

@@ -6,6 +6,7 @@ import type { LoginLimiter } from './accounts/loginLimiter.ts'
 import type { TokenStore } from './accounts/tokens.ts'
 import type { UserRecord, UserStore } from './accounts/users.ts'
 import type { ReplyBackend } from './engine/index.ts'
+import type { SpeechSettings } from './stt/settings.ts'
 
 export interface Accounts {
   users: UserStore
@@ -29,6 +30,8 @@ declare module 'fastify' {
     dataDir: string
     accounts: Accounts
     replies: ReplySettings
+    /** The speech-to-text backend, the stored voice files and the limits of the speech route. */
+    speech: SpeechSettings
     /** preHandler: sets `request.user` from the bearer token, or answers 401. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void>
     /** The signed-in user when a valid token came with the request, else null. Never answers 401. */
