@@ -226,6 +226,26 @@ describe('voice in a browser with a microphone', () => {
     expect(await voiceBubbles(page).count()).toBe(0)
   }, 40_000)
 
+  it('keeps what was said through a cut connection, and turns it into text once back online', async () => {
+    const user = await newUser()
+    const page = await e2e.openPage()
+    await openChat(page, user)
+    await openVoiceBar(page)
+    await page.route('**/api/speech-to-text', (route) => route.abort('internetdisconnected'))
+    const finger = await press(page)
+    await page.waitForTimeout(1200)
+    await finger.lift()
+    const bubble = voiceBubbles(page)
+    await bubble.waitFor({ timeout: 15_000 })
+    await bubble.click()
+    expect(await readToast(page)).toBe('音频不可用')
+    expect(await screen(page).locator('.bubble.theirs').count()).toBe(0)
+
+    await page.unroute('**/api/speech-to-text')
+    await bubble.click({ delay: 700 })
+    await screen(page).getByText('转文字：你好呀').waitFor({ timeout: 15_000 })
+  })
+
   it('stops every microphone track when the screen is left', async () => {
     const user = await newUser()
     const page = await e2e.openPage()

@@ -252,14 +252,16 @@ describe('the web recorder', () => {
     expect([device.contexts[0].closed, device.stopped]).toEqual([true, 1])
   })
 
-  it('drops the recording when the upload fails', async () => {
+  it('keeps the recording without text when the upload fails', async () => {
     server.route('POST', '/api/speech-to-text', { cut: true })
     const recorder = webMod.createWebRecorder('zh-CN')
     const pending = recorder.start()
     await vi.waitFor(() => expect(device.contexts).toHaveLength(1))
     device.contexts[0].stage.onaudioprocess!(block(0.1))
     void recorder.stop()
-    expect(await pending).toEqual(speech.emptyResult())
+    const result = await pending
+    expect(result).toMatchObject({ duration: 1, text: '', voiceUrl: '' })
+    expect(result.audioBlob!.size).toBe(46)
     expect(console.error).toHaveBeenCalledWith('[speech:v8-web] 编码/上传失败:', expect.any(Error))
   })
 

@@ -116,14 +116,23 @@ export function createWebRecorder(lang: string): SpeechRecognizer {
         done.finish(emptyResult())
         return
       }
+      let wav: Blob
       try {
-        const wav = encodeWav(captured, sampleRate)
-        console.log('[speech:v8-web] WAV:', (wav.size / 1024).toFixed(1), 'KB,', duration, '秒')
-        const { text, voiceUrl } = await transcribeAudio(wav, lang)
-        done.finish({ audioBlob: wav, duration, text: text || '', voiceUrl: voiceUrl || '' })
+        wav = encodeWav(captured, sampleRate)
       } catch (err) {
         console.error('[speech:v8-web] 编码/上传失败:', err)
         done.finish(emptyResult())
+        return
+      }
+      console.log('[speech:v8-web] WAV:', (wav.size / 1024).toFixed(1), 'KB,', duration, '秒')
+      try {
+        const { text, voiceUrl } = await transcribeAudio(wav, lang)
+        done.finish({ audioBlob: wav, duration, text: text || '', voiceUrl: voiceUrl || '' })
+      } catch (err) {
+        // Offline or a failing service: what was said is kept, as on the native road, and can be
+        // turned into text later with a long press.
+        console.error('[speech:v8-web] 编码/上传失败:', err)
+        done.finish({ audioBlob: wav, duration, text: '', voiceUrl: '' })
       }
     },
 
