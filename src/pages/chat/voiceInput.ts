@@ -6,19 +6,16 @@
 import { ref, type Ref } from 'vue'
 import { toast } from '@/platform/ui'
 import { nativeAudio, openMicrophone, stopTracks } from '@/platform/audio'
-import type { Id, useChatStore } from '@/stores/chat'
+import type { useChatStore } from '@/stores/chat'
 import { createSpeechRecognizer, emptyResult, hasMicSupport, type SpeechRecognizer, type SpeechResult } from '@/utils/speech'
 import { zoneForTravel, type VoiceZone } from './voiceZone'
+import { ensureConversation } from './ensureConversation'
 
 type ChatStore = ReturnType<typeof useChatStore>
 
 export type InputMode = 'text' | 'voice'
 
 const RESULT_LIMIT_MS = 15_000
-
-function isSet(id: Id | null | undefined): id is Id {
-  return id !== null && id !== undefined && id !== ''
-}
 
 /** Whether the microphone may be used: the bridge's word, or a granted (and at once released) stream. */
 async function micPermitted(): Promise<boolean> {
@@ -133,21 +130,16 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
   }
 
   async function sendRecording(result: SpeechResult): Promise<void> {
-    if (!isSet(chat.currentSessionId)) {
-      try {
-        const characterId = chat.currentCharacterId
-        if (!isSet(characterId)) throw new Error('no character to talk to')
-        const session = await chat.createSession(characterId)
-        chat.currentSessionId = session.id ?? null
-      } catch (err) {
-        console.error('[chat] createSession failed:', err)
-        toast('创建会话失败', { icon: 'none' })
-        // The recording is kept on screen, and its text in the field, to be sent once the service answers.
-        await chat.sendVoiceMessage(result.audioBlob, result.duration, result.voiceUrl, result.text || '', false)
-        if (result.text.trim()) inputText.value = result.text.trim()
-        inputMode.value = 'text'
-        return
-      }
+    try {
+      await ensureConversation(chat)
+    } catch (err) {
+      console.error('[chat] createSession failed:', err)
+      toast('创建会话失败', { icon: 'none' })
+      // The recording is kept on screen, and its text in the field, to be sent once the service answers.
+      await chat.sendVoiceMessage(result.audioBlob, result.duration, result.voiceUrl, result.text || '', false)
+      if (result.text.trim()) inputText.value = result.text.trim()
+      inputMode.value = 'text'
+      return
     }
     await chat.sendVoiceMessage(result.audioBlob, result.duration, result.voiceUrl, result.text || '')
   }
