@@ -53,7 +53,8 @@ export default async function (app: FastifyInstance): Promise<void> {
   const { backend, voiceFiles, maxFileBytes, rateLimit: limit } = app.speech
 
   await app.register(fastifyMultipart)
-  await app.register(rateLimit, { global: false })
+  // The service may limit every route from the root one day; this route's own limit then rides on it.
+  if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false })
   await app.register(fastifyStatic, {
     root: voiceFiles.dir,
     prefix: VOICE_PREFIX,
