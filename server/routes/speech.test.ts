@@ -69,7 +69,7 @@ describe('POST /api/speech-to-text', () => {
 
     const whole = await fetch(url)
     expect(whole.status).toBe(200)
-    expect(whole.headers.get('content-type')).toMatch(/^audio\/(x-)?wav/)
+    expect(whole.headers.get('content-type')).toBe('audio/wav')
     expect(whole.headers.get('x-content-type-options')).toBe('nosniff')
     expect(Buffer.from(await whole.arrayBuffer()).equals(audio)).toBe(true)
 
@@ -87,7 +87,7 @@ describe('POST /api/speech-to-text', () => {
     expect(res.body.data!.voice_url).toMatch(/\.m4a$/)
     expect(stt.calls).toEqual([{ mime: 'audio/mp4', fileName: expect.stringMatching(/\.m4a$/), size: m4a().length, lang: 'zh-CN' }])
     const served = await fetch(res.body.data!.voice_url)
-    expect(served.headers.get('content-type')).toMatch(/^audio\/(mp4|x-m4a)/)
+    expect(served.headers.get('content-type')).toBe('audio/mp4')
   })
 
   it('keeps the recording and answers without text when the backend fails', async () => {
