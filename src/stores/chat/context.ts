@@ -35,7 +35,7 @@ export type ChatState = ReturnType<typeof chatState>
 
 /** The actions one module calls on another; every other action stays with its module. */
 export interface ChatStore extends ChatState {
-  _sendAiReply(text: string): Promise<void>
+  _sendAiReply(text: string, clientMsgId?: string): Promise<void>
   _resendUnsent(sessionId: Id): Promise<void>
   loadMessages(sessionId: MaybeId): Promise<void>
   loadSessions(): Promise<Session[]>

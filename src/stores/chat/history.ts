@@ -4,6 +4,7 @@
 import { get } from '@/service/request'
 import { MsgCache } from './msgCache'
 import { mergeNewer, prepareReceived, receivedList } from './merge'
+import { keepStreamingReply } from './replyStream'
 import { isSet, sessionPath, type ChatStore, type MaybeId } from './context'
 import { sameId, type Message } from './types'
 
@@ -17,19 +18,23 @@ export const historyActions = {
     const wasOpen = sameId(this.currentSessionId, sessionId)
     let synced = false
     try {
-      const cached = MsgCache.load<Message>(sessionId)
-      if (cached && cached.length > 0) {
+      // One read of the entry serves both the list and the sync's cursor.
+      const cached = MsgCache.load<Message>(sessionId) ?? []
+      if (cached.length > 0) {
         this.messages = cached.map((m) => ({ ...m, isStreaming: false, _fromCache: true }))
         this.messagesFromCache = true
       }
-      const latest = MsgCache.getLatestTs(sessionId)
+      keepStreamingReply(this, sessionId)
+      const latest = MsgCache.syncCursor(cached)
       try {
         const params = latest > 0 ? { after: latest, limit: SYNC_LIMIT } : { limit: SYNC_LIMIT }
         const received = receivedList(await get(sessionPath(sessionId, '/messages'), params)).map(prepareReceived)
         // Another conversation was opened while this sync was on its way: its list is not ours.
         if (wasOpen && !sameId(this.currentSessionId, sessionId)) return
         if (received.length > 0) {
-          if (latest > 0) {
+          // A held list is merged into, also when nothing in it has a service time yet: it
+          // may hold what only this device has (unsent and voice messages, a streaming reply).
+          if (this.messages.length > 0) {
             const merged = mergeNewer(this.messages, received)
             if (merged) this.messages = merged
           } else {
@@ -87,5 +92,15 @@ export const historyActions = {
     this.oldestMessageTs = null
     if (isSet(sessionId)) await this.loadMessages(sessionId)
     if (isSet(characterId)) await this.loadEngineState(characterId)
+  },
+
+  /**
+   * Brings the open conversation up to date when the app returns to the foreground or the
+   * connection comes back: the sync brings replies that were cut off or failed meanwhile,
+   * and after it the outbox is saved. Not while a reply streams.
+   */
+  async catchUp(this: ChatStore): Promise<void> {
+    if (this.isStreaming || !isSet(this.currentSessionId)) return
+    await this.loadMessages(this.currentSessionId)
   },
 }

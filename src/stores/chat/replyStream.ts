@@ -8,7 +8,7 @@ import { streamChat, type StreamPayload } from './stream'
 import { MsgCache } from './msgCache'
 import { adoptServiceId } from './merge'
 import { toast } from '@/platform/ui'
-import { conversationOf, field, isSet, stillOpen, textOf, type ChatStore } from './context'
+import { conversationOf, field, isSet, stillOpen, textOf, type ChatStore, type OpenConversation } from './context'
 
 const STREAM_PATH = '/api/chat/stream'
 const STICKER_TEXT = '[表情]'
@@ -46,6 +46,24 @@ export const STICKER_REPLY: ReplyKind = {
   failToast: null,
 }
 
+interface ActiveReply {
+  origin: OpenConversation
+  placeholder: Message
+}
+
+// The reply streaming now, so that re-opening its conversation keeps its placeholder.
+let active: ActiveReply | null = null
+
+/**
+ * Puts the streaming reply's placeholder back at the end of a list just made for the
+ * conversation it streams in, when the list lacks it; otherwise its tokens would land nowhere.
+ */
+export function keepStreamingReply(store: ChatStore, sessionId: Id): void {
+  if (!active || !store.isStreaming || !sameId(active.origin.currentSessionId, sessionId)) return
+  const tempId = active.placeholder._tempId
+  if (!store.messages.some((m) => m._tempId === tempId)) store.messages.push(active.placeholder)
+}
+
 /** Streams the reply to `message` (plus `extra` body fields) into a new placeholder. */
 export async function streamReply(store: ChatStore, message: string, extra: Record<string, unknown>, kind: ReplyKind): Promise<void> {
   const ms = Date.now()
@@ -57,10 +75,13 @@ export async function streamReply(store: ChatStore, message: string, extra: Reco
   store.messages.push(placeholder)
   store.isStreaming = true
   store.streamingText = ''
+  const origin = conversationOf(store)
+  const current: ActiveReply = { origin, placeholder }
+  active = current
   let arrived: 'none' | 'text' | 'sticker' = 'none'
+  let cutShort = false
   // The reply's message: the placeholder, or the character's sticker once it took its place.
   let replyId = placeholderId
-  const origin = conversationOf(store)
   // Searched from the end: the reply is the newest message, and this runs for every token.
   const find = (id: string) => store.messages.findLast((m) => m._tempId === id || sameId(m.id, id))
   const reply = () => find(replyId)
@@ -71,6 +92,7 @@ export async function streamReply(store: ChatStore, message: string, extra: Reco
   const settle = () => {
     store.isStreaming = false
     store.streamingText = ''
+    if (active === current) active = null
   }
 
   try {
@@ -116,27 +138,39 @@ export async function streamReply(store: ChatStore, message: string, extra: Reco
         }
         settle()
       } : undefined,
+      onCutShort: () => {
+        cutShort = true
+      },
       onDone: (payload: StreamPayload) => {
         const affection = kind.mood ? field<Affection>(payload, 'affection') : undefined
+        const sessionId = field<Id>(payload, 'session_id')
         if (arrived === 'none' && !kind.mood) dropPlaceholder()
-        const msg = arrived === 'none' && !kind.mood ? undefined : reply()
+        const kept = arrived === 'none' && !kind.mood ? undefined : reply()
+        // The list was made anew for this very conversation meanwhile (it was opened again
+        // while the first reply of a new conversation streamed): the reply still belongs in it.
+        const reopened = !kept && isSet(sessionId) && sameId(sessionId, store.currentSessionId)
+        const msg = kept ?? (reopened && arrived !== 'none' ? placeholder : undefined)
         if (msg) {
           msg.isStreaming = false
           if (affection) msg.affection = affection
-          // A service that names the stored reply lets the held copy take that id at once,
-          // instead of waiting for the next sync to pair it with the service's copy.
+          // The stored reply's id and time: the held copy is then the service's at once,
+          // and its time can be the next sync's cursor.
           const messageId = field<Id>(payload, 'message_id')
-          if (isSet(messageId)) adoptServiceId(msg, messageId)
+          if (isSet(messageId)) adoptServiceId(msg, messageId, field(payload, 'created_at'))
+          // Cut short, its text may be partial: the next sync brings the stored reply instead.
+          else if (cutShort && msg.type !== 'sticker') msg._incomplete = true
+          if (!kept) store.messages.push(msg)
         }
         settle()
         store.messages = [...store.messages]
-        if (stillOpen(origin, store)) {
+        const open = stillOpen(origin, store) || reopened
+        if (open) {
           if (affection) store.currentAffection = affection
-          const sessionId = field<Id>(payload, 'session_id')
           if (isSet(sessionId)) store.currentSessionId = sessionId
           if (isSet(store.currentSessionId)) MsgCache.save(store.currentSessionId, store.messages)
         }
         void store.loadSessions()
+        if (open && cutShort && isSet(store.currentSessionId)) void store.loadMessages(store.currentSessionId)
       },
       onError: (err) => {
         console.error(kind.errorLog, err)

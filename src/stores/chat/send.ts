@@ -1,8 +1,13 @@
 // The chat store's sending actions: the user's text, sticker and voice messages, the reply
-// each one asks for, and the outbox of saves that failed and are tried again after a sync.
+// each one asks for, the outbox of saves that failed and are tried again after a sync, and
+// the user's own retries of a refused save or a failed reply.
+//
+// Every user message the service may store carries its temporary id as `client_msg_id`, in
+// its save and in the stream that answers it, so a save repeated after a lost answer is stored
+// once. A save the service refuses for good is marked and waits for the user's tap.
 
-import { post } from '@/service/request'
-import { MsgCache } from './msgCache'
+import { post, RequestError } from '@/service/request'
+import { awaitsServiceCopy, MsgCache } from './msgCache'
 import { adoptServiceId } from './merge'
 import { STICKER_REPLY, TEXT_REPLY, streamReply } from './replyStream'
 import { field, isSet, sessionPath, textOf, type ChatStore } from './context'
@@ -18,6 +23,16 @@ function adoptSaveReply(msg: Message, reply: unknown): void {
   if (msgId !== undefined && msgId !== null) adoptServiceId(msg, msgId, field(reply, 'created_at'))
 }
 
+/**
+ * A refusal that sending the same message again cannot change: a 4xx answer other than an
+ * expired sign-in (401), a time-out (408) and too many requests (429).
+ */
+function isPermanentRefusal(err: unknown): boolean {
+  if (!(err instanceof RequestError)) return false
+  const status = err.statusCode
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429
+}
+
 /** Saves a user message to the open conversation; a failed save is kept on it for the outbox. */
 async function saveUserMessage(store: ChatStore, msg: Message, body: Record<string, unknown>, failLog: string): Promise<void> {
   const sessionId = store.currentSessionId
@@ -27,6 +42,28 @@ async function saveUserMessage(store: ChatStore, msg: Message, body: Record<stri
   } catch (err) {
     console.error(failLog, err)
     msg._unsent = body
+    if (isPermanentRefusal(err)) msg._sendFailed = true
+  }
+}
+
+/** A new user message's ids: the temporary id, also its client id. */
+function userIds(prefix: string, ms: number): Pick<Message, 'id' | '_tempId' | 'client_msg_id'> {
+  const id = `${prefix}${ms}`
+  return { id, _tempId: id, client_msg_id: id }
+}
+
+/** Applies a change to every held copy of an unsent message: the given one, the shown one, the cached one. */
+function changeHeldCopies(store: ChatStore, sessionId: Id, msg: Message, tempId: string, change: (m: Message) => void): void {
+  change(msg)
+  if (sameId(store.currentSessionId, sessionId)) {
+    const shown = store.messages.find((m) => m._tempId === tempId)
+    if (shown) change(shown)
+  }
+  const cached = MsgCache.load<Message>(sessionId)
+  const stored = cached?.find((m) => m._tempId === tempId)
+  if (cached && stored) {
+    change(stored)
+    MsgCache.save(sessionId, cached)
   }
 }
 
@@ -48,24 +85,65 @@ export const sendActions = {
     const content = textOf(text).trim()
     if (this.isStreaming || !content) return
     const ms = Date.now()
-    const msg: Message = { id: `user_${ms}`, _tempId: `user_${ms}`, role: 'user', content, created_at: ms / 1000 }
-    await saveUserMessage(this, msg, { role: 'user', content }, LOG_SAVE_TEXT_FAILED)
+    const msg: Message = { ...userIds('user_', ms), role: 'user', content, created_at: ms / 1000 }
+    await saveUserMessage(this, msg, { role: 'user', content, client_msg_id: msg.client_msg_id }, LOG_SAVE_TEXT_FAILED)
     this.messages.push(msg)
-    if (isSet(this.currentSessionId)) MsgCache.append(this.currentSessionId, msg)
-    await this._sendAiReply(content)
+    if (isSet(this.currentSessionId)) {
+      // The service holds a saved message: its cache write can wait for the reply's.
+      if (msg._unsent) MsgCache.append(this.currentSessionId, msg)
+      else MsgCache.appendLater(this.currentSessionId, msg)
+    }
+    await this._sendAiReply(content, msg.client_msg_id)
   },
 
-  async _sendAiReply(this: ChatStore, text: string): Promise<void> {
+  async _sendAiReply(this: ChatStore, text: string, clientMsgId?: string): Promise<void> {
     const content = textOf(text).trim()
     if (this.isStreaming || !content) return
-    await streamReply(this, content, {}, TEXT_REPLY)
+    await streamReply(this, content, clientMsgId ? { client_msg_id: clientMsgId } : {}, TEXT_REPLY)
+  },
+
+  /**
+   * Asks again for the reply to the user message before a failed or cut-short reply: first
+   * by a sync, which brings the service's stored reply when it has one, else by running the
+   * reply again for that message (which the service already holds, so it is not saved again).
+   */
+  async retryReply(this: ChatStore, failed: Message): Promise<void> {
+    const tempId = failed._tempId
+    if (this.isStreaming || !awaitsServiceCopy(failed) || typeof tempId !== 'string') return
+    if (isSet(this.currentSessionId)) await this.loadMessages(this.currentSessionId)
+    const index = this.messages.findIndex((m) => m._tempId === tempId)
+    if (this.isStreaming || index === -1 || !awaitsServiceCopy(this.messages[index])) return
+    const question = this.messages.slice(0, index).findLast((m) => m.role === 'user')
+    const text = question?.type === 'voice' ? question.asr_text : question?.content
+    if (!question || !textOf(text).trim()) return
+    this.messages.splice(index, 1)
+    await this._sendAiReply(textOf(text), question.client_msg_id)
+  },
+
+  /** Saves again, at the user's tap, a message the service refused. */
+  async retrySend(this: ChatStore, refused: Message): Promise<void> {
+    const sessionId = this.currentSessionId
+    const tempId = refused._tempId
+    const body = refused._unsent
+    if (!isSet(sessionId) || !refused._sendFailed || !body || typeof tempId !== 'string' || resending.has(tempId)) return
+    changeHeldCopies(this, sessionId, refused, tempId, (m) => { delete m._sendFailed })
+    resending.add(tempId)
+    try {
+      const msgId = field<Id>(await post(sessionPath(sessionId, '/messages'), body), 'msg_id')
+      changeHeldCopies(this, sessionId, refused, tempId, (m) => markSaved(m, isSet(msgId) ? msgId : null))
+    } catch (err) {
+      console.error(body.message_type === 'sticker' ? LOG_SAVE_STICKER_FAILED : LOG_SAVE_TEXT_FAILED, err)
+      if (isPermanentRefusal(err)) changeHeldCopies(this, sessionId, refused, tempId, (m) => { m._sendFailed = true })
+    } finally {
+      resending.delete(tempId)
+    }
   },
 
   async sendSticker(this: ChatStore, sticker: StickerInput): Promise<void> {
     if (this.isStreaming) return
     const ms = Date.now()
     const msg: Message = {
-      id: `sticker_${ms}`, _tempId: `sticker_${ms}`, role: 'user', type: 'sticker', content: STICKER_TEXT,
+      ...userIds('sticker_', ms), role: 'user', type: 'sticker', content: STICKER_TEXT,
       sticker_url: sticker.image_url || sticker.url || '',
       sticker_name: sticker.name || '',
       sticker_file: sticker.file || '',
@@ -75,10 +153,12 @@ export const sendActions = {
       sticker_url: msg.sticker_url, sticker_name: msg.sticker_name, sticker_file: msg.sticker_file,
       tags: sticker.tags ?? [],
     }
-    const body = { role: 'user', content: STICKER_TEXT + msg.sticker_name, message_type: 'sticker', metadata: meta }
+    const body = {
+      role: 'user', content: STICKER_TEXT + msg.sticker_name, message_type: 'sticker', metadata: meta, client_msg_id: msg.client_msg_id,
+    }
     await saveUserMessage(this, msg, body, LOG_SAVE_STICKER_FAILED)
     this.messages.push(msg)
-    await streamReply(this, '', { message_type: 'sticker', sticker_meta: meta }, STICKER_REPLY)
+    await streamReply(this, '', { message_type: 'sticker', sticker_meta: meta, client_msg_id: msg.client_msg_id }, STICKER_REPLY)
   },
 
   async sendVoiceMessage(
@@ -102,44 +182,37 @@ export const sendActions = {
   },
 
   /**
-   * Saves again, oldest first, the user texts and stickers whose save failed. Stops at the
-   * first failure; the rest wait for the next successful sync. When another sync is already
-   * saving them, that one goes on in order and this one leaves them to it.
+   * Saves again, oldest first and without toasts, the user texts and stickers whose save
+   * failed. A refusal for good marks its message and goes on with the next; any other failure
+   * stops, and the rest wait for the next sync. When another sync is already saving them,
+   * that one goes on in order and this one leaves them to it.
    */
   async _resendUnsent(this: ChatStore, sessionId: Id): Promise<void> {
     const time = (m: Message) => Number(m.created_at) || 0
     const pending = this.messages
-      .filter((m) => m.role === 'user' && m._unsent && typeof m._tempId === 'string')
+      .filter((m) => m.role === 'user' && m._unsent && !m._sendFailed && typeof m._tempId === 'string')
       .sort((a, b) => time(a) - time(b))
     for (const msg of pending) {
       const tempId = msg._tempId
-      if (!msg._unsent || typeof tempId !== 'string') continue
+      if (!msg._unsent || msg._sendFailed || typeof tempId !== 'string') continue
       if (resending.has(tempId)) return
       const body = msg._unsent
       resending.add(tempId)
       let serviceId: Id | null
       try {
-        const msgId = field<Id>(await post(sessionPath(sessionId, '/messages'), body), 'msg_id')
+        const msgId = field<Id>(await post(sessionPath(sessionId, '/messages'), body, { quiet: true }), 'msg_id')
         serviceId = isSet(msgId) ? msgId : null
       } catch (err) {
         console.error(body.message_type === 'sticker' ? LOG_SAVE_STICKER_FAILED : LOG_SAVE_TEXT_FAILED, err)
-        return
+        if (!isPermanentRefusal(err)) return
+        changeHeldCopies(this, sessionId, msg, tempId, (m) => { m._sendFailed = true })
+        continue
       } finally {
         resending.delete(tempId)
       }
       // Every held copy learns it: this one, the one on screen (a later sync may have put
       // fresh copies there) and the cache entry.
-      markSaved(msg, serviceId)
-      if (sameId(this.currentSessionId, sessionId)) {
-        const shown = this.messages.find((m) => m._tempId === tempId)
-        if (shown) markSaved(shown, serviceId)
-      }
-      const cached = MsgCache.load<Message>(sessionId)
-      const stored = cached?.find((m) => m._tempId === tempId)
-      if (cached && stored) {
-        markSaved(stored, serviceId)
-        MsgCache.save(sessionId, cached)
-      }
+      changeHeldCopies(this, sessionId, msg, tempId, (m) => markSaved(m, serviceId))
     }
   },
 }
