@@ -10,6 +10,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   streamParse: () => import('./streamParse'),
   chatRender: () => import('./chatRender'),
   speechEncode: () => import('./speechEncode'),
+  signInFlood: () => import('./signInFlood'),
 }
 
 async function main(): Promise<void> {
