@@ -235,6 +235,28 @@ describe('discover tab', () => {
     expect(discover.offsets).toEqual([0, PAGE_SIZE, 0])
   })
 
+  it('a pull-down while the next page is on its way drops that page and shows the first page again, never an empty grid', async () => {
+    const page = await e2e.openPage()
+    const discover = await gateDiscover(page)
+    const user = await newUser()
+    await seedStorage(page, { token: user.token, user: user.user })
+    await page.goto(e2e.appUrl)
+    await discoverTab(page).waitFor({ timeout: 10_000 })
+    const first = await firstPage()
+    await card(page, first[PAGE_SIZE - 1].name).waitFor()
+
+    discover.hold()
+    await scrollGridToBottom(page)
+    await page.getByText('加载中...', { exact: true }).waitFor()
+    await gridScroller(page).evaluate((el) => el.scrollTo(0, 0))
+    await pullDown(page, 300)
+    discover.release()
+    await card(page, first[0].name).waitFor()
+    await expect(allCards(page).count()).resolves.toBe(PAGE_SIZE)
+    await expect(page.getByText('暂无匹配的角色', { exact: true }).count()).resolves.toBe(0)
+    expect(discover.offsets).toEqual([0, PAGE_SIZE, 0])
+  })
+
   it('shows the default picture for a cover that fails to load, on the card and in the profile header', async () => {
     const [broken, intact] = await firstPage()
     const page = await e2e.openPage()

@@ -50,6 +50,6 @@ export const MessageRecord = Type.Object({
   metadata: Nullable(FreeObject),
   emotion: Nullable(FreeObject),
   affection: Nullable(FreeObject),
-  client_msg_id: Type.Optional(Nullable(Type.String())),
+  client_msg_id: Nullable(Type.String()),
   created_at: Type.Number(),
 })
