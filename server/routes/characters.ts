@@ -14,6 +14,7 @@ const DISCOVER_DEFAULT = 20
 const DISCOVER_MAX = 50
 const SEARCH_DEFAULT = 20
 
+
 interface CharacterRow {
   id: number
   data: string
