@@ -9,6 +9,7 @@ interface BenchmarkModule {
 const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   streamParse: () => import('./streamParse'),
   chatRender: () => import('./chatRender'),
+  speechEncode: () => import('./speechEncode'),
   signInFlood: () => import('./signInFlood'),
 }
 

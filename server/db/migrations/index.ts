@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3'
 import * as initial from './001_initial.ts'
 import * as clientMessageId from './002_client_message_id.ts'
 import * as favorites from './003_favorites.ts'
+import * as voiceFiles from './004_voice_files.ts'
 import * as stickerFavorites from './005_sticker_favorites.ts'
 import * as noticesAndSupport from './006_notices_and_support.ts'
 
@@ -12,4 +13,4 @@ export interface Migration {
   up(db: Database.Database): void
 }
 
-export const MIGRATIONS: readonly Migration[] = [initial, clientMessageId, favorites, stickerFavorites, noticesAndSupport]
+export const MIGRATIONS: readonly Migration[] = [initial, clientMessageId, favorites, voiceFiles, stickerFavorites, noticesAndSupport]
