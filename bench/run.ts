@@ -9,6 +9,7 @@ interface BenchmarkModule {
 const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   streamParse: () => import('./streamParse'),
   chatRender: () => import('./chatRender'),
+  coldStart: () => import('./coldStart'),
 }
 
 async function main(): Promise<void> {
