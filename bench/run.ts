@@ -10,6 +10,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   streamParse: () => import('./streamParse'),
   chatRender: () => import('./chatRender'),
   coldStart: () => import('./coldStart'),
+  cacheTurn: () => import('./cacheTurn'),
 }
 
 async function main(): Promise<void> {
