@@ -11,6 +11,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   chatRender: () => import('./chatRender'),
   coldStart: () => import('./coldStart'),
   cacheTurn: () => import('./cacheTurn'),
+  cachedOpen: () => import('./cachedOpen'),
 }
 
 async function main(): Promise<void> {

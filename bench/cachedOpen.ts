@@ -1,0 +1,160 @@
+// How fast a conversation the device has cached opens, in real Chromium: from the tap that
+// opens the chat screen to the frame that paints its last row (the newest message, where the
+// screen stands), with 2,000 messages in the cache. The reference is what reading the cache
+// costs at the least: JSON.parse of its entry plus one frame to paint. It is opened both ways a
+// user opens it: "开始对话" on the character's profile, and the row in the conversations list.
+// A second pass holds every answer of the service back until the row is painted, which shows
+// whether the screen paints the cached rows before any network answer.
+
+import type { Page, Route } from 'playwright-core'
+import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts'
+import { cacheKey, openCharacterProfile, openSignedIn, startBenchService, scriptedBackend, withBuiltApp, type BenchService, type Conversation } from './chatFixture.ts'
+import { formatSpread, spreadOf } from './stats.ts'
+
+const COUNT = 2000
+const RUNS = 7
+const PARSE_RUNS = 7
+const FRAMES = 30
+const HOLD_MS = 3000
+
+type Way = 'profile' | 'list'
+const WAYS: Record<Way, string> = { profile: 'from the character profile', list: 'from the conversations list' }
+
+interface Opening {
+  tap: number
+  painted: number
+  firstAnswer: number
+}
+
+/** Notes the tap and the frame after the newest message's row is in view on the chat screen. */
+function watchOpening(marker: string): void {
+  const w = window as unknown as { __open: Opening }
+  const open: Opening = { tap: 0, painted: 0, firstAnswer: 0 }
+  w.__open = open
+  addEventListener('click', () => {
+    if (!open.tap) open.tap = performance.now()
+  }, { capture: true })
+  const observer = new MutationObserver(() => {
+    const screen = document.querySelector('[data-route="/pages/chat/chat"]')
+    if (!screen || !open.tap) return
+    for (const row of screen.querySelectorAll('.message')) {
+      if (!row.textContent?.includes(marker)) continue
+      const box = row.getBoundingClientRect()
+      if (box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) continue
+      observer.disconnect()
+      requestAnimationFrame((frameAt) => {
+        open.painted = Math.max(frameAt, performance.now())
+      })
+      return
+    }
+  })
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true })
+}
+
+/** When the first answer of the service after the tap reached the page, 0 when none did. */
+function firstAnswerAfterTap(): number {
+  const w = window as unknown as { __open: Opening }
+  const answers = performance.getEntriesByType('resource')
+    .filter((e) => e.name.includes('/api/') && e.startTime >= w.__open.tap)
+    .map((e) => (e as PerformanceResourceTiming).responseEnd)
+  return answers.length ? Math.min(...answers) : 0
+}
+
+async function reachTheTap(page: Page, way: Way, convo: Conversation): Promise<() => Promise<void>> {
+  if (way === 'profile') {
+    await openCharacterProfile(page, convo)
+    return () => page.getByRole('button', { name: '开始对话' }).click()
+  }
+  await page.getByRole('button', { name: '消息', exact: true }).click()
+  const row = page.locator('[data-route="/pages/sessions/sessions"]').getByText(convo.characterName, { exact: true }).first()
+  await row.waitFor({ timeout: 20_000 })
+  return () => row.click()
+}
+
+async function openOnce(service: BenchService, page: Page, way: Way, holdAnswers: boolean): Promise<Opening> {
+  const convo = service.conversation
+  await openSignedIn(page, service.origin, convo)
+  const tap = await reachTheTap(page, way, convo)
+  await page.evaluate(watchOpening, ` #${COUNT - 1}`)
+  let release = () => {}
+  if (holdAnswers) {
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+      setTimeout(resolve, HOLD_MS)
+    })
+    await page.route('**/api/**', async (route: Route) => {
+      await held
+      await route.continue().catch(() => undefined)
+    })
+  }
+  await tap()
+  await page.waitForFunction(() => (window as unknown as { __open: Opening }).__open.painted > 0, undefined, { timeout: 20_000, polling: 20 })
+  release()
+  // The answers held back (or still on their way) arrive before the first one is read.
+  await page.waitForLoadState('networkidle')
+  const open = await page.evaluate(() => (window as unknown as { __open: Opening }).__open)
+  return { ...open, firstAnswer: await page.evaluate(firstAnswerAfterTap) }
+}
+
+/** The reference: JSON.parse of the conversation's entry, and the page's frame interval. */
+async function readingFloor({ key, runs, frames }: { key: string; runs: number; frames: number }): Promise<{ parse: number[]; frame: number[] }> {
+  const text = localStorage.getItem(key)
+  if (!text) throw new Error('no cache entry to compare with')
+  const parse: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now()
+    JSON.parse(text)
+    parse.push(performance.now() - t)
+  }
+  const frame: number[] = []
+  let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve))
+  while (frame.length < frames) {
+    const at = await new Promise<number>((resolve) => requestAnimationFrame(resolve))
+    frame.push(at - last)
+    last = at
+  }
+  return { parse, frame }
+}
+
+const fmt = (n: number) => n.toFixed(2)
+
+export async function run(): Promise<void> {
+  console.log(`cachedOpen: tap to the last row painted, ${COUNT} cached messages, real Chromium at 390 × 844`)
+  await withBuiltApp(async (distDir) => {
+    const service = await startBenchService(distDir, scriptedBackend([], 0), COUNT)
+    const browser = await launchBrowser()
+    try {
+      const fresh = async () => (await newPhoneContext(browser, service.origin)).newPage()
+      const floorPage = await fresh()
+      await openSignedIn(floorPage, service.origin, service.conversation)
+      const floor = await floorPage.evaluate(readingFloor, { key: cacheKey(service.conversation), runs: PARSE_RUNS, frames: FRAMES })
+      await floorPage.context().close()
+      const parse = spreadOf(floor.parse)
+      const frame = spreadOf(floor.frame)
+      const reference = parse.median + frame.median
+      console.log(`  JSON.parse of the entry   ${formatSpread(parse)}`)
+      console.log(`  one frame                 ${formatSpread(frame)}`)
+      for (const way of Object.keys(WAYS) as Way[]) {
+        const openings: Opening[] = []
+        for (let i = 0; i < RUNS; i++) {
+          const page = await fresh()
+          openings.push(await openOnce(service, page, way, false))
+          await page.context().close()
+        }
+        const times = spreadOf(openings.map((o) => o.painted - o.tap))
+        const early = openings.filter((o) => o.firstAnswer === 0 || o.painted < o.firstAnswer).length
+        const heldPage = await fresh()
+        const held = await openOnce(service, heldPage, way, true)
+        await heldPage.context().close()
+        const paintedWhileHeld = held.firstAnswer === 0 || held.painted < held.firstAnswer
+        console.log(`  ${WAYS[way]}:`)
+        console.log(`    tap to last row painted ${formatSpread(times)}`)
+        console.log(`    ratio to parse + one frame: ${fmt(times.median / reference)}  (goal: at most 3)`)
+        console.log(`    painted before the first network answer: ${early} of ${RUNS} runs; with every answer held back ${HOLD_MS} ms: ${paintedWhileHeld ? `yes, after ${fmt(held.painted - held.tap)} ms` : 'no'}  (goal: yes)`)
+      }
+    } finally {
+      await browser.close()
+      await service.close()
+    }
+  })
+}
