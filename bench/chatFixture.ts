@@ -115,11 +115,14 @@ export async function startBenchService(distDir: string, backend: ReplyBackend, 
   }
 }
 
-/** Builds the app into a temporary folder for the run; the folder goes when `use` is done. */
-export async function withBuiltApp<T>(use: (distDir: string) => Promise<T>): Promise<T> {
+/**
+ * Builds the app into a temporary folder for the run (with Vite's manifest of its chunks in
+ * .vite/manifest.json when asked); the folder goes when `use` is done.
+ */
+export async function withBuiltApp<T>(use: (distDir: string) => Promise<T>, { manifest = false } = {}): Promise<T> {
   const distDir = mkdtempSync(join(tmpdir(), 'peravi-bench-'))
   try {
-    await build({ root: ROOT_DIR, configFile: join(ROOT_DIR, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
+    await build({ root: ROOT_DIR, configFile: join(ROOT_DIR, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, manifest } })
     return await use(distDir)
   } finally {
     rmSync(distDir, { recursive: true, force: true })

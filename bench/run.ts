@@ -12,6 +12,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   coldStart: () => import('./coldStart'),
   cacheTurn: () => import('./cacheTurn'),
   cachedOpen: () => import('./cachedOpen'),
+  firstScreen: () => import('./firstScreen'),
 }
 
 async function main(): Promise<void> {
