@@ -12,7 +12,8 @@ export const SERVICE_BUILD_DIR = join(ROOT, 'build', 'server')
 /** The file a service build writes into its folder once it has finished. */
 export const BUILT_MARK_NAME = '.built'
 export const SERVICE_BUILT_MARK = join(SERVICE_BUILD_DIR, BUILT_MARK_NAME)
-export const SERVICE_SOURCES = ['server', 'scripts/buildService.mjs', 'package.json']
+// The packages are bundled in, so a change of the installed versions makes the build stale too.
+export const SERVICE_SOURCES = ['server', 'scripts/buildService.mjs', 'package.json', 'package-lock.json']
 
 function newestChange(path) {
   if (!existsSync(path)) return 0
