@@ -69,9 +69,9 @@ function firstPage(): Promise<CharacterRecord[]> {
 
 /**
  * Talks to the character through the API, a warm message at a time, until the affection has
- * left the first stage; returns the stage code reached.
+ * left the first stage; returns the affection reached.
  */
-async function warmUp(user: SignedUpUser, characterId: number): Promise<string> {
+async function warmUp(user: SignedUpUser, characterId: number): Promise<number> {
   const created = await e2e.service.post('/api/sessions', { character_id: characterId }, user.token)
   const sessionId = (created.body.data as { session: { id: number } }).session.id
   for (let turn = 0; turn < 8; turn++) {
@@ -83,8 +83,8 @@ async function warmUp(user: SignedUpUser, characterId: number): Promise<string> 
     const events = await res.text()
     const done = /event: done\ndata: (.*)\n/.exec(events)
     if (res.status !== 200 || !done) throw new Error(`e2e: the chat stream answered ${res.status} without a done event`)
-    const stage = (JSON.parse(done[1]) as { affection: { stage: string } }).affection.stage
-    if (stage !== 'S0') return stage
+    const affection = (JSON.parse(done[1]) as { affection: { stage: string; value: number } }).affection
+    if (affection.stage !== 'S0') return affection.value
   }
   throw new Error('e2e: the affection never left the first stage')
 }
@@ -274,7 +274,7 @@ describe('character profile', () => {
     const listed = await firstPage()
     const chosen = listed[8]
     const user = await newUser()
-    const stage = await warmUp(user, chosen.id)
+    const affection = await warmUp(user, chosen.id)
     const record = await apiGet<CharacterRecord>(`/api/characters/${chosen.id}`, user.token)
 
     const page = await openSignedIn(user)
@@ -300,12 +300,12 @@ describe('character profile', () => {
       await expect(profile.getByText(text, { exact: true }).isVisible(), text).resolves.toBe(true)
     }
 
-    // The relationship text is the service's own; the bar shows the reached stage out of five.
-    expect(record.relation).toContain(`${stage.slice(1)} / 5`)
+    // The relationship text is the service's own; the bar shows the affection out of 100.
+    expect(record.relation).toBe(`心动 ${affection} / 100`)
     await expect(profile.getByText('关系进度', { exact: true }).isVisible()).resolves.toBe(true)
     await expect(profile.getByText(record.relation ?? '', { exact: true }).isVisible()).resolves.toBe(true)
     const bar = profile.getByRole('progressbar')
-    const share = (Number(stage.slice(1)) / 5) * 100
+    const share = affection
     await expect(bar.getAttribute('aria-valuenow')).resolves.toBe(String(share))
     await page.waitForTimeout(600)
     const fill = await bar.evaluate((el) => (el.firstElementChild as HTMLElement).getBoundingClientRect().width / el.getBoundingClientRect().width)

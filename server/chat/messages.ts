@@ -1,6 +1,6 @@
 // The messages of a conversation and the pages the app reads them in. Pages are always oldest
-// first. Times are not unique (a reply shares its turn's time, and the app's own times have only
-// milliseconds), so a page never ends between two messages of the same time: it takes all of them,
+// first. Times are not unique (the app's own times have only milliseconds, and older rows
+// share a reply's time with its turn), so a page never ends between two messages of the same time: it takes all of them,
 // and the next page, which starts strictly after or before that time, loses none.
 
 import type Database from 'better-sqlite3'
@@ -15,6 +15,8 @@ export interface MessageRecord {
   metadata: Record<string, unknown> | null
   emotion: Record<string, unknown> | null
   affection: Record<string, unknown> | null
+  /** The app's own id of a user message, when it sent one. */
+  client_msg_id: string | null
   created_at: number
 }
 
@@ -25,6 +27,7 @@ export interface NewMessage {
   metadata?: object | null
   emotion?: object | null
   affection?: object | null
+  client_msg_id?: string | null
   created_at?: number
 }
 
@@ -36,6 +39,9 @@ export interface PageQuery {
 
 export interface MessageStore {
   add(sessionId: number, message: NewMessage): MessageRecord
+  /** The stored message with this client id, or, when there is none, the message stored now. */
+  addOnce(sessionId: number, message: NewMessage): MessageRecord
+  byClientId(sessionId: number, clientMsgId: string): MessageRecord | null
   /** With `after`: the oldest messages newer than it. Otherwise the newest ones (older than `before`). */
   page(sessionId: number, query: PageQuery): MessageRecord[]
   /** The last `count` messages, oldest first. */
@@ -53,10 +59,11 @@ interface MessageRow {
   metadata: string | null
   emotion: string | null
   affection: string | null
+  client_msg_id: string | null
   created_at: number
 }
 
-const COLUMNS = 'id, session_id, role, content, message_type, metadata, emotion, affection, created_at'
+const COLUMNS = 'id, session_id, role, content, message_type, metadata, emotion, affection, client_msg_id, created_at'
 
 function json(value: object | null | undefined): string | null {
   return value ? JSON.stringify(value) : null
@@ -72,10 +79,13 @@ function toRecord(row: MessageRow): MessageRecord {
 
 export function createMessageStore(db: Database.Database): MessageStore {
   const insert = db.prepare(
-    `INSERT INTO messages (session_id, role, content, message_type, metadata, emotion, affection, created_at)
-     VALUES (@session_id, @role, @content, @message_type, @metadata, @emotion, @affection, @created_at)`,
+    `INSERT INTO messages (session_id, role, content, message_type, metadata, emotion, affection, client_msg_id, created_at)
+     VALUES (@session_id, @role, @content, @message_type, @metadata, @emotion, @affection, @client_msg_id, @created_at)`,
   )
   const byId = db.prepare<[number], MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE id = ?`)
+  const byClient = db.prepare<[number, string], MessageRow>(
+    `SELECT ${COLUMNS} FROM messages WHERE session_id = ? AND client_msg_id = ?`,
+  )
 
   // Upper bounds default to +Infinity / lower to -Infinity, so one statement serves each direction.
   const ascending = db.prepare<[number, number, number, number], MessageRow>(
@@ -106,19 +116,32 @@ export function createMessageStore(db: Database.Database): MessageStore {
     return rows.reverse().map(toRecord)
   }
 
+  function add(sessionId: number, message: NewMessage): MessageRecord {
+    const result = insert.run({
+      session_id: sessionId,
+      role: message.role,
+      content: message.content,
+      message_type: message.message_type ?? 'text',
+      metadata: json(message.metadata),
+      emotion: json(message.emotion),
+      affection: json(message.affection),
+      client_msg_id: message.client_msg_id ?? null,
+      created_at: message.created_at ?? nowSeconds(),
+    })
+    return toRecord(byId.get(Number(result.lastInsertRowid)) as MessageRow)
+  }
+
+  function byClientId(sessionId: number, clientMsgId: string): MessageRecord | null {
+    const row = byClient.get(sessionId, clientMsgId)
+    return row ? toRecord(row) : null
+  }
+
   return {
-    add(sessionId, message) {
-      const result = insert.run({
-        session_id: sessionId,
-        role: message.role,
-        content: message.content,
-        message_type: message.message_type ?? 'text',
-        metadata: json(message.metadata),
-        emotion: json(message.emotion),
-        affection: json(message.affection),
-        created_at: message.created_at ?? nowSeconds(),
-      })
-      return toRecord(byId.get(Number(result.lastInsertRowid)) as MessageRow)
+    add,
+    byClientId,
+    addOnce(sessionId, message) {
+      const clientMsgId = message.client_msg_id
+      return (clientMsgId ? byClientId(sessionId, clientMsgId) : null) ?? add(sessionId, message)
     },
     page(sessionId, { limit, after, before }) {
       if (after === undefined) return newest(sessionId, before ?? Infinity, limit)

@@ -10,6 +10,9 @@ export const ID_PARAMS = {
 
 export const MESSAGE_TEXT_MAX = 4000
 
+/** The app's own id of a user message (its temporary id), which makes a repeated save harmless. */
+export const CLIENT_MSG_ID_SCHEMA = { type: 'string', minLength: 1, maxLength: 64 } as const
+
 /** What a sticker message carries: its picture, name, library file and tags. */
 export const STICKER_META_SCHEMA = {
   type: 'object',

@@ -3,9 +3,9 @@
 // stored in one transaction, and the closing events go out. A failure stores nothing.
 //
 // The turn outlives its client. When the client goes away mid-reply the reply is still finished
-// and stored, dated when it was finished and left unread, so that the next history sync brings it.
-// A reply the client did receive is dated at the user's message it answers: the app asks for
-// "messages after my newest one", and its newest one is its own copy of that very reply.
+// and stored, left unread, so that the next history sync brings it. Every reply is dated when it
+// was stored and always after the message it answers: the app asks for "messages after my newest
+// one", and a reply sharing its question's time would never be asked for.
 
 import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
@@ -69,6 +69,11 @@ const HAS_CHINESE = /[\u3400-\u9fff]/
 function failureText(err: unknown): string {
   if (err instanceof Error && HAS_CHINESE.test(err.message)) return err.message
   return '回复生成失败，请稍后再试'
+}
+
+/** Now, or a millisecond after the turn's message when the clock has not moved past it. */
+function replyTime(turnTime: number): number {
+  return Math.max(nowSeconds(), turnTime + 0.001)
 }
 
 function toTurn(message: MessageRecord): EngineTurn {
@@ -165,7 +170,7 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
           : null,
         emotion,
         affection,
-        created_at: delivered ? input.turnTime : nowSeconds(),
+        created_at: replyTime(input.turnTime),
       })
       stores.affection.set(input.userId, characterId, moved.value)
       if (input.userText !== '') {
@@ -187,5 +192,5 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
   if (affection.stage !== stageBefore) {
     stream.send('milestone', { from: stageBefore, to: affection.stage, value: affection.value })
   }
-  stream.send('done', { session_id: input.sessionId, message_id: stored.id, affection, emotion })
+  stream.send('done', { session_id: input.sessionId, message_id: stored.id, created_at: stored.created_at, affection, emotion })
 }

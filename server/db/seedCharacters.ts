@@ -308,6 +308,8 @@ export const PRESET_CHARACTERS: PresetCharacter[] = SKETCHES.map((s) => ({
     mbti: s.mbti,
     personality: s.personality,
     greeting: s.greeting,
+    // The first line of a conversation that has none yet; the app draws it, nothing stores it.
+    opening_line: s.greeting,
     speaking_style: s.speaking_style,
     category: s.category,
   },

@@ -15,7 +15,7 @@ export const STAGES: ReadonlyArray<{ code: StageCode; name: string; min: number 
 ]
 
 const AFFECTION_MIN = 0
-const AFFECTION_MAX = 100
+export const AFFECTION_MAX = 100
 
 // Warm words and shared feelings count for more than small talk; rudeness costs more than any
 // single kind turn earns, so that it is felt.

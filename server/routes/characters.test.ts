@@ -172,12 +172,10 @@ describe('GET /api/characters/{id}', () => {
 
 describe('relation', () => {
   it.each([
-    [0, '陌生 0 / 5'],
-    [13, '初识 1 / 5'],
-    [40, '暧昧 2 / 5'],
-    [80.5, '热恋 3 / 5'],
-    [81, '深爱 4 / 5'],
-    [100, '极致 5 / 5'],
+    [0, '心动 0 / 100'],
+    [13, '心动 13 / 100'],
+    [81, '心动 81 / 100'],
+    [100, '心动 100 / 100'],
   ])('affection %s reads as %s', async (value, relation) => {
     const id = addCharacter({ name: '关系' })
     const { token, userId } = await signUp('relation_user')
@@ -197,8 +195,8 @@ describe('relation', () => {
       ...(await list(`/api/discover?category=${encodeURIComponent('关系测试')}`, alice.token)),
       ...(await list(`/api/search?q=${encodeURIComponent('心上人')}`, alice.token)),
     ]
-    expect(aliceViews.map((r) => r.relation)).toEqual(['热恋 3 / 5', '热恋 3 / 5', '热恋 3 / 5'])
-    expect((await getJson(`/api/characters/${id}`, bob.token)).body.data.relation).toBe('陌生 0 / 5')
+    expect(aliceViews.map((r) => r.relation)).toEqual(['心动 60 / 100', '心动 60 / 100', '心动 60 / 100'])
+    expect((await getJson(`/api/characters/${id}`, bob.token)).body.data.relation).toBe('心动 0 / 100')
   })
 
   it('is left out for anonymous callers and for an invalid token, which are not refused', async () => {

@@ -1,16 +1,15 @@
 // The character catalogue: one character by id, the paged discover list and search. All three are
 // public; a signed-in caller also gets `relation`, their progress with each character, written as
-// "<stage name> <stage> / 5" so that the app can draw it as a share of the five stages above the first.
+// "心动 <affection> / 100": the same affection the chat's "心动" tag and the conversation list show.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { affectionStage, stageName } from '../engine/affection.ts'
+import { AFFECTION_MAX } from '../engine/affection.ts'
 import { fail, ok } from '../envelope.ts'
 
 const DISCOVER_DEFAULT = 20
 const DISCOVER_MAX = 50
 const SEARCH_DEFAULT = 20
 
-const TOP_STAGE = 5
 
 interface CharacterRow {
   id: number
@@ -44,8 +43,7 @@ function tagList(tags: unknown): string[] {
 }
 
 function relationText(value: number): string {
-  const stage = affectionStage(value)
-  return `${stageName(stage)} ${stage.slice(1)} / ${TOP_STAGE}`
+  return `心动 ${value} / ${AFFECTION_MAX}`
 }
 
 export default async function (app: FastifyInstance): Promise<void> {

@@ -68,7 +68,7 @@ function assistantCount(): number {
 }
 
 describe('a text reply', () => {
-  it('streams its pieces, then emotion, affection and done, and stores it dated at the message it answers', async () => {
+  it('streams its pieces, then emotion, affection and done, and stores it dated after the message it answers', async () => {
     const { inputs } = await start(() => pieces('你好', '，今天', '过得怎么样？'))
     const sessionId = await openSession()
     const mine = await save(sessionId, '今天好累啊')
@@ -81,15 +81,17 @@ describe('a text reply', () => {
     const [emotion, affection, done] = res.events.slice(3).map((e) => e.data)
     expect(emotion).toEqual({ dominant: expect.any(String), label: expect.any(String), intensity: expect.any(Number) })
     expect(affection).toEqual({ value: expect.any(Number), delta: expect.any(Number), stage: 'S0' })
-    expect(done).toEqual({ session_id: sessionId, message_id: expect.any(Number), affection, emotion })
+    expect(done).toEqual({ session_id: sessionId, message_id: expect.any(Number), created_at: expect.any(Number), affection, emotion })
+    expect(done.created_at).toBeGreaterThan(mine.created_at)
 
     const stored = await messagesOf(sessionId)
     expect(stored).toEqual([
       expect.objectContaining({ id: mine.id, role: 'user' }),
-      expect.objectContaining({ id: done.message_id, role: 'assistant', content: '你好，今天过得怎么样？', emotion, affection, created_at: mine.created_at }),
+      expect.objectContaining({ id: done.message_id, role: 'assistant', content: '你好，今天过得怎么样？', emotion, affection, created_at: done.created_at }),
     ])
-    // The app's next sync asks for what came after its own copy of the reply; the reply is not sent twice.
-    expect(await messagesOf(sessionId, `?after=${mine.created_at + 0.001}&limit=200`)).toEqual([])
+    // A sync from the user's own message brings the reply; one from the reply brings nothing more.
+    expect((await messagesOf(sessionId, `?after=${mine.created_at}&limit=200`)).map((m) => m.id)).toEqual([done.message_id])
+    expect(await messagesOf(sessionId, `?after=${done.created_at}&limit=200`)).toEqual([])
 
     expect(inputs[0]).toMatchObject({ userText: '今天好累啊', affection: 0, userName: '小明', character: { id: characterId } })
     expect(inputs[0].history.at(-1)).toEqual({ role: 'user', content: '今天好累啊', message_type: 'text' })
@@ -136,6 +138,53 @@ describe('a text reply', () => {
     await stream({ session_id: sessionId, message: '我是一名护士' })
     const facts = app.db.prepare('SELECT user_id, character_id, content, source_text FROM memory_facts').all()
     expect(facts).toEqual([expect.objectContaining({ user_id: user.userId, character_id: characterId, source_text: '我是一名护士' })])
+  })
+})
+
+describe('a user message named by the app’s own id', () => {
+  const userRows = () => app.db.prepare("SELECT id, content, client_msg_id FROM messages WHERE role = 'user' ORDER BY id").all()
+
+  it('is stored once however often its save is repeated, and each answer names the stored one', async () => {
+    await start(() => pieces('嗯。'))
+    const sessionId = await openSession()
+    const body = { role: 'user', content: '在吗', client_msg_id: 'user_1700000000000' }
+    const answers = []
+    for (let i = 0; i < 3; i++) {
+      answers.push((await call<{ msg_id: number; created_at: number }>(app, 'POST', `/api/sessions/${sessionId}/messages`, { token: user.token, body })).body.data)
+    }
+    expect(new Set(answers.map((a) => a.msg_id)).size).toBe(1)
+    expect(new Set(answers.map((a) => a.created_at)).size).toBe(1)
+    expect(userRows()).toEqual([{ id: answers[0].msg_id, content: '在吗', client_msg_id: 'user_1700000000000' }])
+    expect((await messagesOf(sessionId))[0]).toMatchObject({ client_msg_id: 'user_1700000000000' })
+  })
+
+  it('as a first message asked again is stored once, and the repeat answers it', async () => {
+    await start(() => pieces('你好呀。'))
+    const first = await stream({ session_id: null, message: '你好', client_msg_id: 'user_1' })
+    const sessionId = first.events.at(-1)!.data.session_id as number
+    const again = await stream({ session_id: null, message: '你好', client_msg_id: 'user_1' })
+    expect(again.events.at(-1)).toMatchObject({ event: 'done', data: { session_id: sessionId } })
+    expect(userRows()).toHaveLength(1)
+    expect(assistantCount()).toBe(2)
+  })
+
+  it('asked again later is answered with a reply dated after it, not after the newest message', async () => {
+    await start(() => pieces('收到。'))
+    const sessionId = await openSession()
+    const named = (await call<{ message: Message }>(app, 'POST', `/api/sessions/${sessionId}/messages`, {
+      token: user.token, body: { role: 'user', content: '第一句', client_msg_id: 'user_5' },
+    })).body.data.message
+    const res = await stream({ session_id: sessionId, message: '第一句', client_msg_id: 'user_5' })
+    const done = res.events.at(-1)!.data
+    expect(done.created_at as number).toBeGreaterThan(named.created_at)
+    expect(userRows()).toHaveLength(1)
+  })
+
+  it.each([['', 400], ['x'.repeat(65), 400]])('refuses a client id %#', async (clientId, status) => {
+    await start(() => pieces('嗯。'))
+    const sessionId = await openSession()
+    const res = await call(app, 'POST', `/api/sessions/${sessionId}/messages`, { token: user.token, body: { role: 'user', content: '在', client_msg_id: clientId } })
+    expect(res.status).toBe(status)
   })
 })
 

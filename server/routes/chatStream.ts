@@ -3,7 +3,7 @@
 // stream opens, with a status and an envelope; once it is open, failures arrive as `error` events.
 
 import type { FastifyInstance } from 'fastify'
-import { ID_SCHEMA, MESSAGE_TEXT_MAX, STICKER_META_SCHEMA, type StickerMeta } from '../chat/schemas.ts'
+import { CLIENT_MSG_ID_SCHEMA, ID_SCHEMA, MESSAGE_TEXT_MAX, STICKER_META_SCHEMA, type StickerMeta } from '../chat/schemas.ts'
 import type { MessageRecord } from '../chat/messages.ts'
 import { openEventStream } from '../chat/sse.ts'
 import { createChatStores } from '../chat/stores.ts'
@@ -17,6 +17,7 @@ interface StreamBody {
   session_id: number | null
   message_type?: 'text' | 'sticker'
   sticker_meta?: StickerMeta
+  client_msg_id?: string
 }
 
 const streamSchema = {
@@ -29,6 +30,7 @@ const streamSchema = {
       session_id: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER, default: null },
       message_type: { type: 'string', enum: ['text', 'sticker'] },
       sticker_meta: STICKER_META_SCHEMA,
+      client_msg_id: CLIENT_MSG_ID_SCHEMA,
     },
   },
 }
@@ -79,18 +81,22 @@ export default async function (app: FastifyInstance): Promise<void> {
         if (!session) return fail(reply, 404, '会话不存在')
         if (session.character_id !== character.id) return fail(reply, 400, '会话与角色不匹配')
         sessionId = session.id
+        // A message the app names by its own id is the one answered, also when it asks again.
+        const named = body.client_msg_id ? stores.messages.byClientId(session.id, body.client_msg_id) : null
         const latest = stores.messages.latest(session.id)
-        turnTime = answersThisTurn(latest, userText, isSticker, receivedAt) ? latest.created_at : receivedAt
+        if (named) turnTime = named.created_at
+        else turnTime = answersThisTurn(latest, userText, isSticker, receivedAt) ? latest.created_at : receivedAt
       } else {
         // The app had no conversation to save the message to, so it is saved here, together with
         // the conversation: a message that cannot be stored leaves no empty conversation behind.
         const first = app.db.transaction(() => {
           const opened = stores.sessions.open(user.id, character.id).session.id
-          const saved = stores.messages.add(opened, {
+          const saved = stores.messages.addOnce(opened, {
             role: 'user',
             content: isSticker ? `[表情]${sticker?.sticker_name ?? ''}` : userText,
             message_type: isSticker ? 'sticker' : 'text',
             metadata: sticker ?? null,
+            client_msg_id: body.client_msg_id ?? null,
             created_at: receivedAt,
           })
           return { sessionId: opened, turnTime: saved.created_at }

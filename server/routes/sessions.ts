@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import { createChatStores } from '../chat/stores.ts'
-import { ID_PARAMS, ID_SCHEMA, MESSAGE_TEXT_MAX, STICKER_META_SCHEMA, type StickerMeta } from '../chat/schemas.ts'
+import { CLIENT_MSG_ID_SCHEMA, ID_PARAMS, ID_SCHEMA, MESSAGE_TEXT_MAX, STICKER_META_SCHEMA, type StickerMeta } from '../chat/schemas.ts'
 import { fail, ok } from '../envelope.ts'
 
 const PAGE_DEFAULT = 50
@@ -25,6 +25,7 @@ interface SaveMessageBody {
   content: string
   message_type: 'text' | 'sticker'
   metadata?: StickerMeta
+  client_msg_id?: string
 }
 
 const createSchema = {
@@ -58,6 +59,7 @@ const saveSchema = {
       content: { type: 'string', maxLength: MESSAGE_TEXT_MAX },
       message_type: { type: 'string', enum: ['text', 'sticker'], default: 'text' },
       metadata: STICKER_META_SCHEMA,
+      client_msg_id: CLIENT_MSG_ID_SCHEMA,
     },
   },
 }
@@ -116,14 +118,16 @@ export default async function (app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const session = sessions.owned(request.user.id, request.params.id)
       if (!session) return fail(reply, 404, NO_SESSION)
-      const { content, message_type, metadata } = request.body
+      const { content, message_type, metadata, client_msg_id } = request.body
       const isSticker = message_type === 'sticker'
       if (!isSticker && content.trim() === '') return fail(reply, 400, '消息内容不能为空')
-      const saved = messages.add(session.id, {
+      // A repeated save (its first answer was lost) is answered as the first one was.
+      const saved = messages.addOnce(session.id, {
         role: 'user',
         content: isSticker ? content : content.trim(),
         message_type,
         metadata: isSticker ? { ...metadata } : null,
+        client_msg_id: client_msg_id ?? null,
       })
       return ok(reply, { msg_id: saved.id, created_at: saved.created_at, message: saved }, 201)
     },

@@ -122,9 +122,13 @@ export interface StreamResponse {
   close(): void
 }
 
-/** A POST whose body is read piece by piece. No time-out of its own: the caller keeps one. */
-export async function httpStreamPost(url: string, header: Record<string, string>, body: string): Promise<StreamResponse> {
+/**
+ * A POST whose body is read piece by piece. No time-out of its own: the caller keeps one, and
+ * stops a request whose reply has not begun through `signal`.
+ */
+export async function httpStreamPost(url: string, header: Record<string, string>, body: string, signal?: AbortSignal): Promise<StreamResponse> {
   const controller = new AbortController()
+  signal?.addEventListener('abort', () => controller.abort(), { once: true })
   let res: Response
   try {
     res = await fetch(url, { method: 'POST', headers: header, body, signal: controller.signal })

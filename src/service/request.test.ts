@@ -130,14 +130,14 @@ describe('headers and bodies', () => {
     expect(server.last()?.headers.authorization).toBeUndefined()
   })
 
-  it('merges caller headers over the defaults, but the stored token replaces a caller Authorization', async () => {
+  it.each(['Authorization', 'authorization', 'AUTHORIZATION'])('merges caller headers over the defaults, but the stored token replaces a caller %s', async (name) => {
     signIn()
     server.route('POST', '/api/sessions', { body: { success: true, data: 1 } })
     await layer.request({
       url: '/api/sessions',
       method: 'POST',
       data: { a: 1 },
-      header: { 'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer forged', 'X-Extra': 'yes' },
+      header: { 'Content-Type': 'application/json; charset=utf-8', [name]: 'Bearer forged', 'X-Extra': 'yes' },
     })
     const seen = server.last()!
     expect(seen.headers['content-type']).toBe('application/json; charset=utf-8')

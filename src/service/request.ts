@@ -24,6 +24,18 @@ export interface RequestOptions {
   dataType?: string
   responseType?: string
   onTask?: (task: HttpTask) => void
+  /** Fail without a toast: for retries the user did not ask for. */
+  quiet?: boolean
+}
+
+/** A failure the service answered, with its HTTP status. */
+export class RequestError extends Error {
+  readonly statusCode: number
+  constructor(message: string, statusCode: number) {
+    super(message)
+    this.name = 'RequestError'
+    this.statusCode = statusCode
+  }
 }
 
 export interface UploadOptions {
@@ -124,12 +136,11 @@ function queryText(params: object): string {
     .join('&')
 }
 
-function failWithToast(toastText: string, failureText: string): never {
-  toast(toastText, { icon: 'none' })
-  throw new Error(failureText)
-}
-
-function outcomeOfResponse(statusCode: number, body: unknown, url: string): unknown {
+function outcomeOfResponse(statusCode: number, body: unknown, url: string, quiet: boolean): unknown {
+  const failWithToast = (toastText: string, failureText: string): never => {
+    if (!quiet) toast(toastText, { icon: 'none' })
+    throw new RequestError(failureText, statusCode)
+  }
   if (statusCode >= 200 && statusCode < 300) {
     if (!isEnvelope(body)) return body
     if (body.success) return body.data
@@ -141,11 +152,11 @@ function outcomeOfResponse(statusCode: number, body: unknown, url: string): unkn
       clearAuth()
       // Public calls (sign-in above all) report the refusal to their own screen instead.
       if (!isPublicPath(url)) push(LOGIN_ROUTE)
-      throw new Error('登录已过期，请重新登录')
+      throw new RequestError('登录已过期，请重新登录', statusCode)
     case 403:
       return failWithToast('无权限访问', '无权限')
     case 404:
-      throw new Error('请求的资源不存在')
+      throw new RequestError('请求的资源不存在', statusCode)
     case 429:
       return failWithToast('请求过于频繁，请稍后再试', '请求过于频繁')
     default: {
@@ -163,7 +174,11 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
   const url = fullUrl(options.url)
   const header: Record<string, string> = { 'Content-Type': 'application/json', ...(options.header || {}) }
   const token = getToken()
-  if (token && !isPublicPath(url)) header.Authorization = `Bearer ${token}`
+  if (token && !isPublicPath(url)) {
+    // Header names have no case: a caller's "authorization" would go out beside ours.
+    for (const name of Object.keys(header)) if (name.toLowerCase() === 'authorization') delete header[name]
+    header.Authorization = `Bearer ${token}`
+  }
 
   let response
   try {
@@ -181,11 +196,15 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
     )
   } catch (err) {
     const text = failureText(err)
-    if (text.includes('timeout')) failWithToast('请求超时，请检查网络', '请求超时')
-    if (text.includes('network')) failWithToast('网络连接失败', '网络错误')
+    const fail = (toastText: string, failure: string): never => {
+      if (!options.quiet) toast(toastText, { icon: 'none' })
+      throw new Error(failure)
+    }
+    if (text.includes('timeout')) fail('请求超时，请检查网络', '请求超时')
+    if (text.includes('network')) fail('网络连接失败', '网络错误')
     throw err
   }
-  return outcomeOfResponse(response.statusCode, response.data, url) as T
+  return outcomeOfResponse(response.statusCode, response.data, url, options.quiet === true) as T
 }
 
 export function get<T = unknown>(url: string, params: object = {}, options: Partial<RequestOptions> = {}): Promise<T> {

@@ -192,7 +192,7 @@ describe('loadDiscover paging', () => {
 })
 
 describe('loadDiscover and resets during a request', () => {
-  it('drops a later page that was in flight when a reset emptied the list', async () => {
+  it('drops a later page that was in flight when a reset emptied the list, then asks for the first page once', async () => {
     discoverPages(ids(1, 20).map((i) => char(i)))
     const store = mod.useCharactersStore()
     await store.loadDiscover({ reset: true })
@@ -204,17 +204,14 @@ describe('loadDiscover and resets during a request', () => {
     expect(store.discoverList).toEqual([])
     expect(seen).toHaveLength(2)
 
-    held.release(ids(21, 20).map((i) => char(i)))
-    await inFlight
-    expect(store.discoverList).toEqual([])
-    expect(store.discoverOffset).toBe(0)
-    expect(store.discoverHasMore).toBe(true)
-    expect(store.discoverLoading).toBe(false)
-
+    const release = held.release
     discoverPages([char(1)])
-    await store.loadDiscover()
-    expect(seen[2]).toBe('/api/discover?limit=20&offset=0&sort=hot')
+    release(ids(21, 20).map((i) => char(i)))
+    await inFlight
+    expect(seen).toEqual(['/api/discover?limit=20&offset=0&sort=hot', '/api/discover?limit=20&offset=20&sort=hot', '/api/discover?limit=20&offset=0&sort=hot'])
     expect(store.discoverList.map((c) => c.id)).toEqual([1])
+    expect(store.discoverOffset).toBe(1)
+    expect(store.discoverLoading).toBe(false)
   })
 
   it('lets a first page fill the list when a reset came while it was in flight', async () => {
@@ -230,16 +227,20 @@ describe('loadDiscover and resets during a request', () => {
     expect(seen).toHaveLength(1)
   })
 
-  it('drops a first page whose filters a reset replaced while it was in flight', async () => {
+  it('drops a first page whose filters a reset replaced while it was in flight, and lists the new filters', async () => {
     const store = mod.useCharactersStore()
     const held = holdNext()
     const inFlight = store.loadDiscover({ reset: true })
     await held.arrived
     await store.loadDiscover({ reset: true, category: '奇幻' })
 
-    held.release([char(1)])
+    const release = held.release
+    discoverPages([char(9)])
+    release([char(1)])
     await inFlight
-    expect(store.discoverList).toEqual([])
+    expect(seen.at(-1)).toBe(`/api/discover?limit=20&offset=0&category=${encodeURIComponent('奇幻')}&sort=hot`)
+    expect(seen).toHaveLength(2)
+    expect(store.discoverList.map((c) => c.id)).toEqual([9])
   })
 
   it('sends one request when the next page is asked for twice at once', async () => {

@@ -112,6 +112,7 @@ export const useCharactersStore = defineStore('characters', {
 
       this.discoverLoading = true
       const generation = this.discoverGeneration
+      let stale = false
       try {
         const response = await get('/api/discover', {
           limit,
@@ -121,7 +122,10 @@ export const useCharactersStore = defineStore('characters', {
           sort: this.currentSort,
         })
         const received = listFromResponse(response).map((c) => normalizeCharacter(c))
-        if (generation !== this.discoverGeneration) return
+        if (generation !== this.discoverGeneration) {
+          stale = true
+          return
+        }
         const known = new Set(this.discoverList.map((c) => cacheKey(c.id)))
         const fresh = received.filter((c) => !known.has(cacheKey(c.id)))
         for (const record of fresh) {
@@ -134,6 +138,9 @@ export const useCharactersStore = defineStore('characters', {
         console.error('[characters] loadDiscover error:', err)
       } finally {
         this.discoverLoading = false
+        // The reset that made this page stale found a request in flight and sent nothing;
+        // without this the list would stay empty with nothing on its way.
+        if (stale) await this.loadDiscover({ limit })
       }
     },
 

@@ -199,7 +199,7 @@ describe('sending', () => {
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     await settle()
     expect(post).toHaveBeenCalledWith('/api/sessions', { character_id: '7' })
-    expect(post).toHaveBeenCalledWith('/api/sessions/77/messages', { role: 'user', content: '你好' })
+    expect(post).toHaveBeenCalledWith('/api/sessions/77/messages', { role: 'user', content: '你好', client_msg_id: expect.stringMatching(/^user_/) })
     expect(chat.currentSessionId).toBe(77)
     expect(field.value).toBe('')
   })

@@ -86,8 +86,10 @@ describe('sendMessage', () => {
     await store.sendMessage('  你好呀  ')
     stop()
 
-    expect(json(server.last('/api/sessions/s1/messages'))).toEqual({ role: 'user', content: '你好呀' })
-    expect(json(server.last(STREAM))).toEqual({ character_id: 'c1', message: '你好呀', session_id: 's1' })
+    const clientMsgId = expect.stringMatching(/^user_\d+$/)
+    expect(json(server.last('/api/sessions/s1/messages'))).toEqual({ role: 'user', content: '你好呀', client_msg_id: clientMsgId })
+    expect(json(server.last(STREAM))).toEqual({ character_id: 'c1', message: '你好呀', session_id: 's1', client_msg_id: clientMsgId })
+    expect(json(server.last(STREAM)).client_msg_id).toBe(json(server.last('/api/sessions/s1/messages')).client_msg_id)
     expect(texts).toEqual(['你', '你好', ''])
     const [user, reply] = store.messages
     expect(user).toMatchObject({ id: 101, role: 'user', content: '你好呀', created_at: 1234.5 })
@@ -208,8 +210,9 @@ describe('sendSticker', () => {
     await store.sendSticker(sticker)
     stop()
 
-    expect(json(server.last('/api/sessions/s1/messages'))).toEqual({ role: 'user', content: '[表情]猫', message_type: 'sticker', metadata: meta })
-    expect(json(server.last(STREAM))).toEqual({ character_id: 'c1', message: '', session_id: 's1', message_type: 'sticker', sticker_meta: meta })
+    const clientMsgId = expect.stringMatching(/^sticker_\d+$/)
+    expect(json(server.last('/api/sessions/s1/messages'))).toEqual({ role: 'user', content: '[表情]猫', message_type: 'sticker', metadata: meta, client_msg_id: clientMsgId })
+    expect(json(server.last(STREAM))).toEqual({ character_id: 'c1', message: '', session_id: 's1', message_type: 'sticker', sticker_meta: meta, client_msg_id: clientMsgId })
     expect(store.messages[0]).toMatchObject({ id: 201, type: 'sticker', content: '[表情]', sticker_url: 'http://cdn/cat.png', sticker_name: '猫' })
     expect(store.messages[1]).toMatchObject({ id: 202, role: 'assistant', content: '好可爱', isStreaming: false })
     expect(store.messages[1].type).toBeUndefined()
@@ -425,8 +428,11 @@ describe('user messages whose save failed', () => {
     await Promise.all([store.loadMessages('s1'), store.loadMessages('s1')])
 
     expect(posts('/api/sessions/s1/messages').map(json)).toEqual([
-      { role: 'user', content: '第一条' },
-      { role: 'user', content: '[表情]猫', message_type: 'sticker', metadata: { sticker_url: 'http://s/cat.png', sticker_name: '猫', sticker_file: 'cat.png', tags: ['萌'] } },
+      { role: 'user', content: '第一条', client_msg_id: expect.stringMatching(/^user_/) },
+      {
+        role: 'user', content: '[表情]猫', message_type: 'sticker', client_msg_id: expect.stringMatching(/^sticker_/),
+        metadata: { sticker_url: 'http://s/cat.png', sticker_name: '猫', sticker_file: 'cat.png', tags: ['萌'] },
+      },
     ])
     const user = store.messages.filter((m) => m.role === 'user')
     expect(user.map((m) => [m.id, m._unsent, m._tempId])).toEqual([[300, undefined, undefined], [301, undefined, undefined]])

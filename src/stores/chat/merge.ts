@@ -4,6 +4,7 @@
 // message takes over the service's id and time instead of showing twice.
 
 import type { Message } from './types'
+import { awaitsServiceCopy } from './msgCache'
 
 /** The message records of a history reply: a bare list, or a record with `messages`. */
 export function receivedList(reply: unknown): Record<string, unknown>[] {
@@ -49,17 +50,54 @@ function isTwin(held: Message, received: Message): boolean {
   return held.content === received.content
 }
 
+const time = (m: Message) => Number(m.created_at) || 0
+
+/**
+ * The times a reply to the user message before `index` falls between: after that message,
+ * and before the next user message the service has dated. Device-made times do not count.
+ */
+function turnBounds(held: Message[], index: number): [number, number] {
+  const dated = (m: Message) => m.role === 'user' && !hasTemporaryId(m)
+  const before = held.slice(0, index).findLast(dated)
+  const after = held.slice(index + 1).find(dated)
+  return [before ? time(before) : -Infinity, after ? time(after) : Infinity]
+}
+
+/**
+ * The service's stored reply takes the place of a held reply that failed or was cut short:
+ * the held message becomes the stored one, wholly, and no longer awaits anything.
+ */
+function replaceAwaited(held: Message[], received: Message[], claimedIds: Set<string>): boolean {
+  let replaced = false
+  held.forEach((msg, index) => {
+    if (!awaitsServiceCopy(msg)) return
+    const [from, until] = turnBounds(held, index)
+    const stored = received.find((r) => r.role === 'assistant' && !claimedIds.has(String(r.id)) && time(r) > from && time(r) < until)
+    if (!stored) return
+    claimedIds.add(String(stored.id))
+    delete msg._tempId
+    delete msg.isError
+    delete msg._incomplete
+    Object.assign(msg, stored)
+    replaced = true
+  })
+  return replaced
+}
+
 /**
  * Merges newer service messages into the held list. Ones already held by id are skipped,
- * ones that are the service's copy of a held temporary message hand it their id and time (in
- * place), the rest are added and the list is sorted by time (stable: equal times keep their
- * order). Gives the new list, or null when nothing was added.
+ * a stored reply replaces a held one that failed or was cut short, ones that are the
+ * service's copy of a held temporary message hand it their id and time (in place), the rest
+ * are added; the list is then sorted by time (stable: equal times keep their order). Gives
+ * the new list, or null when nothing changed.
  */
 export function mergeNewer(held: Message[], received: Message[]): Message[] | null {
   const heldIds = new Set(held.map((m) => String(m.id)))
+  const fresh = received.filter((m) => !heldIds.has(String(m.id)))
+  const replaced = replaceAwaited(held, fresh, heldIds)
   const claimed = new Set<Message>()
   const added: Message[] = []
-  for (const msg of received) {
+  for (const msg of fresh) {
     if (heldIds.has(String(msg.id))) continue
     const twin = held.find((h) => !claimed.has(h) && hasTemporaryId(h) && isTwin(h, msg))
     if (twin) {
@@ -70,7 +108,6 @@ export function mergeNewer(held: Message[], received: Message[]): Message[] | nu
       added.push(msg)
     }
   }
-  if (added.length === 0) return null
-  const time = (m: Message) => Number(m.created_at) || 0
+  if (added.length === 0 && !replaced) return null
   return [...held, ...added].sort((a, b) => time(a) - time(b))
 }

@@ -1,8 +1,17 @@
 // The device copy of each conversation's message list, so that a conversation opens at once
 // with what was last seen and the next sync only asks for newer messages. One storage entry
 // per conversation; nothing here fails towards its caller.
+//
+// When writes happen: a write may wait only while the service already holds what it would
+// write (a user message whose save was answered); it is then done with the next write of that
+// conversation, the next read of it, or when the page is hidden or closed, whichever comes
+// first. Everything that exists only on this device (a finished reply, an unsent message, a
+// voice message) is written at once, so no page close can lose it. Lists are written from
+// their plain objects, never through the store's reactive proxies.
 
+import { toRaw } from 'vue'
 import { getItem, keys, removeItem, setItem } from '@/platform/storage'
+import { onAppHidden } from '@/platform/lifecycle'
 
 const KEY_PREFIX = 'peravi_msgs_'
 
@@ -13,11 +22,16 @@ export interface CachedMessage {
   [field: string]: unknown
 }
 
+// Messages the service holds already, waiting to be appended with the next write.
+const pending = new Map<string, { sessionId: Id; msgs: CachedMessage[] }>()
+let stopFlushOnHide: (() => void) | null = null
+
 function _key(sessionId: Id): string {
   return KEY_PREFIX + String(sessionId)
 }
 
 function load<T extends CachedMessage = CachedMessage>(sessionId: Id): T[] | null {
+  flushPending(sessionId)
   try {
     const text = getItem(_key(sessionId))
     if (!text) return null
@@ -83,7 +97,7 @@ function writeEvictingOthers(key: string, text: string): void {
   }
 }
 
-function save(sessionId: Id, msgs: CachedMessage[]): void {
+function write(sessionId: Id, msgs: CachedMessage[]): void {
   try {
     const text = JSON.stringify({ msgs, _ts: Date.now(), _count: msgs.length })
     writeEvictingOthers(_key(sessionId), text)
@@ -92,23 +106,86 @@ function save(sessionId: Id, msgs: CachedMessage[]): void {
   }
 }
 
-function append(sessionId: Id, msg: CachedMessage): void {
+/** The list as plain objects: serialising through reactive proxies costs many times more. */
+function plain(msgs: CachedMessage[]): CachedMessage[] {
+  return toRaw(msgs).map((m) => toRaw(m))
+}
+
+function appendAll(sessionId: Id, added: CachedMessage[]): void {
   try {
     const msgs = load(sessionId) ?? []
-    msgs.push(msg)
-    save(sessionId, msgs)
+    msgs.push(...added)
+    write(sessionId, msgs)
   } catch (err) {
     console.warn('[MsgCache] append failed:', err)
   }
 }
 
+function save(sessionId: Id, msgs: CachedMessage[]): void {
+  const list = plain(msgs)
+  const waiting = pending.get(_key(sessionId))
+  pending.delete(_key(sessionId))
+  write(sessionId, list)
+  // A waiting message the list no longer holds still belongs to the entry.
+  const held = new Set(list)
+  const left = waiting?.msgs.filter((m) => !held.has(m)) ?? []
+  if (left.length > 0) appendAll(sessionId, left)
+}
+
+function append(sessionId: Id, msg: CachedMessage): void {
+  appendAll(sessionId, [toRaw(msg)])
+}
+
+/**
+ * Appends a message the service already holds with the conversation's next write, or when
+ * the page is hidden or closed.
+ */
+function appendLater(sessionId: Id, msg: CachedMessage): void {
+  const key = _key(sessionId)
+  const entry = pending.get(key) ?? { sessionId, msgs: [] }
+  entry.msgs.push(toRaw(msg))
+  pending.set(key, entry)
+  stopFlushOnHide ??= onAppHidden(() => flushPending())
+}
+
+/** Writes the waiting messages: of one conversation, or of all. */
+function flushPending(sessionId?: Id): void {
+  const entries = sessionId === undefined ? [...pending.values()] : [pending.get(_key(sessionId))]
+  for (const entry of entries) {
+    if (!entry) continue
+    pending.delete(_key(entry.sessionId))
+    appendAll(entry.sessionId, entry.msgs)
+  }
+}
+
+function hasTemporaryId(msg: CachedMessage): boolean {
+  return typeof msg._tempId === 'string' && String(msg.id) === msg._tempId
+}
+
+/** A reply that failed or was cut short, still waiting for the service's stored copy. */
+export function awaitsServiceCopy(msg: CachedMessage): boolean {
+  return msg.role === 'assistant' && hasTemporaryId(msg) && (msg.isError === true || msg._incomplete === true)
+}
+
+/**
+ * The time the next sync asks for messages after: the newest time the service gave, so never
+ * one of the device's clock (messages still under a temporary id do not count), and from
+ * before the first reply that still awaits the service's copy, so that the sync brings it.
+ */
+function syncCursor(msgs: readonly CachedMessage[]): number {
+  const awaiting = msgs.findIndex(awaitsServiceCopy)
+  for (let i = (awaiting === -1 ? msgs.length : awaiting) - 1; i >= 0; i--) {
+    if (!hasTemporaryId(msgs[i])) return Number(msgs[i].created_at) || 0
+  }
+  return 0
+}
+
 function getLatestTs(sessionId: Id): number {
-  const msgs = load(sessionId)
-  if (!msgs || msgs.length === 0) return 0
-  return Number(msgs[msgs.length - 1]?.created_at) || 0
+  return syncCursor(load(sessionId) ?? [])
 }
 
 function remove(sessionId: Id): void {
+  pending.delete(_key(sessionId))
   try {
     removeItem(_key(sessionId))
   } catch {
@@ -116,5 +193,5 @@ function remove(sessionId: Id): void {
   }
 }
 
-export const MsgCache = { _key, load, save, append, getLatestTs, remove }
+export const MsgCache = { _key, load, save, append, appendLater, flushPending, syncCursor, getLatestTs, remove }
 export default MsgCache

@@ -402,14 +402,26 @@ describe('streamChat', () => {
   describe('closing the connection', () => {
     let raw: Server
     let closed: Promise<void>
+    // How the service behaves after its closing event: keeps the reply open, ends it, or never answers.
+    let behaviour: 'keep-open' | 'end-soon' | 'silent'
+    let endedByService: Promise<boolean>
+    let arrived: boolean
 
     beforeEach(async () => {
       let markClosed!: () => void
+      let markEnded!: (cleanly: boolean) => void
       closed = new Promise((resolve) => { markClosed = resolve })
+      endedByService = new Promise((resolve) => { markEnded = resolve })
+      behaviour = 'keep-open'
+      arrived = false
       raw = createServer((req, res) => {
+        arrived = true
         req.socket.on('close', () => markClosed())
+        res.on('close', () => markEnded(res.writableFinished))
+        if (behaviour === 'silent') return
         res.writeHead(200, { 'Content-Type': 'text/event-stream' })
         res.write(ev('done', {}))
+        if (behaviour === 'end-soon') setTimeout(() => res.end(), 100)
       })
       await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve))
     })
@@ -422,6 +434,26 @@ describe('streamChat', () => {
     it('closes the connection once the stream has settled, though the service keeps it open', async () => {
       const port = (raw.address() as AddressInfo).port
       await mod.streamChat(`http://127.0.0.1:${port}${PATH}`, {}, {})
+      await expect(closed).resolves.toBeUndefined()
+    })
+
+    it('lets a service that ends the reply after done end it, instead of aborting the request', async () => {
+      behaviour = 'end-soon'
+      const port = (raw.address() as AddressInfo).port
+      await expect(mod.streamChat(`http://127.0.0.1:${port}${PATH}`, {}, {})).resolves.toEqual({})
+      await expect(endedByService).resolves.toBe(true)
+    })
+
+    it('stops a request whose reply has not begun when the timer fires', async () => {
+      behaviour = 'silent'
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      const port = (raw.address() as AddressInfo).port
+      const done = mod.streamChat(`http://127.0.0.1:${port}${PATH}`, {}, {})
+      await vi.waitFor(() => expect(arrived).toBe(true))
+      await vi.advanceTimersByTimeAsync(60_000)
+      await expect(done).resolves.toEqual({})
+      vi.useRealTimers()
       await expect(closed).resolves.toBeUndefined()
     })
   })

@@ -19,6 +19,8 @@ export interface StreamCallbacks {
   onStickerResponse?: (payload: StreamPayload) => void
   onDone?: (payload: StreamPayload) => void
   onError?: (error: Error) => void
+  /** Runs just before `onDone` when the stream settles as done without a "done" event. */
+  onCutShort?: () => void
 }
 
 export interface StreamParserState {
@@ -37,7 +39,18 @@ export interface StreamSettle {
 
 export type StreamEventSink = (name: string, payload: StreamPayload) => void
 
-const STREAM_TIMEOUT_MS = 60_000
+// 60 s. Only tests set the global, before the app starts, to see a stalled reply run out in time.
+const STREAM_TIMEOUT_MS: number = (() => {
+  const value = Number((globalThis as { __PERAVI_STREAM_TIMEOUT_MS__?: unknown }).__PERAVI_STREAM_TIMEOUT_MS__)
+  return Number.isFinite(value) && value > 0 ? value : 60_000
+})()
+
+/**
+ * How long the rest of a body is read after its closing event. The service ends the reply
+ * right after `done` or `error`; letting it end is a finished request, where cutting it is
+ * an aborted one. A peer that keeps it open is cut after this.
+ */
+const CLOSING_GRACE_MS = 2_000
 
 /**
  * The longest unfinished line held between pieces, in UTF-16 code units (1 MiB). A line
@@ -277,6 +290,21 @@ async function failureOfStatus(response: StreamResponse): Promise<Error> {
   return new Error(typeof message === 'string' && message ? message : `HTTP ${response.status}`)
 }
 
+/** Reads what is left of a settled body, discarding it, and cuts it when it does not end soon. */
+async function readToEnd(response: StreamResponse): Promise<void> {
+  const reader = response.reader
+  if (!reader) return
+  const cut = setTimeout(() => response.close(), CLOSING_GRACE_MS)
+  try {
+    let piece = await reader.read()
+    while (!piece.done) piece = await reader.read()
+  } catch {
+    // A body that fails now has nothing more to give; the operation has already settled.
+  } finally {
+    clearTimeout(cut)
+  }
+}
+
 export function streamChat(path: string, body: object, callbacks: StreamCallbacks = {}): Promise<StreamPayload> {
   const url = path.startsWith('http') ? path : streamBaseUrl() + path
   const token = getItem('token') || ''
@@ -285,11 +313,16 @@ export function streamChat(path: string, body: object, callbacks: StreamCallback
 
   return new Promise<StreamPayload>((resolve, reject) => {
     let settled = false
+    // Set by the closing event the service sent, after which its own end of the body is awaited.
+    let closedByService = false
     let response: StreamResponse | null = null
+    const request = new AbortController()
 
     const finish = () => {
       clearTimeout(timer)
-      response?.close()
+      if (!response) request.abort()
+      else if (closedByService && response.reader) void readToEnd(response)
+      else response.close()
     }
     const settle: StreamSettle = {
       resolve: (payload) => { finish(); resolve(payload) },
@@ -302,7 +335,9 @@ export function streamChat(path: string, body: object, callbacks: StreamCallback
       return true
     }
     const endWithoutDone = () => {
-      if (claim()) dispatchStreamEvent('done', {}, callbacks, settle)
+      if (!claim()) return
+      runGuarded(callbacks.onCutShort, undefined, () => 'cut short')
+      dispatchStreamEvent('done', {}, callbacks, settle)
     }
     const failTransport = (error: Error) => {
       if (!claim()) return
@@ -311,7 +346,10 @@ export function streamChat(path: string, body: object, callbacks: StreamCallback
     }
     const sink: StreamEventSink = (name, payload) => {
       if (settled) return
-      if (name === 'done' || name === 'error') settled = true
+      if (name === 'done' || name === 'error') {
+        settled = true
+        closedByService = true
+      }
       dispatchStreamEvent(name, payload, callbacks, settle)
     }
 
@@ -349,7 +387,7 @@ export function streamChat(path: string, body: object, callbacks: StreamCallback
 
     const start = async () => {
       try {
-        response = await httpStreamPost(url, header, JSON.stringify(body))
+        response = await httpStreamPost(url, header, JSON.stringify(body), request.signal)
       } catch (err) {
         failTransport(asTransportError(err))
         return

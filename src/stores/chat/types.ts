@@ -28,6 +28,12 @@ export interface Message {
   _fromCache?: boolean
   /** The save request to send again: set when saving a user text or sticker failed. */
   _unsent?: Record<string, unknown>
+  /** The service refused the save for good; only the user's tap sends it again. */
+  _sendFailed?: boolean
+  /** A reply whose stream ended without `done`: its text may be partial until the next sync. */
+  _incomplete?: boolean
+  /** The device's own id of a user message, sent with its save so that a repeat is harmless. */
+  client_msg_id?: string
   emotion?: Emotion | null
   affection?: Affection | null
   isSplitMessage?: boolean

@@ -13,7 +13,9 @@ let rowUpdates = 0
 
 const msg = (fields: Partial<Message> = {}): Message => reactive({ id: 1, role: 'assistant', content: '你好', created_at: 1_700_000_000, ...fields }) as Message
 
-function mountRow(message: Message, props: Partial<{ showDivider: boolean; characterAvatar: string; userAvatar: string }> = {}) {
+type RowProps = Partial<{ showDivider: boolean; characterAvatar: string; userAvatar: string; onRetrySend: () => void; onRetryReply: () => void }>
+
+function mountRow(message: Message, props: RowProps = {}) {
   rowUpdates = 0
   host = document.createElement('div')
   document.body.appendChild(host)
@@ -133,5 +135,29 @@ describe('other rows', () => {
     mountRow(msg({ created_at: 0 }), { showDivider: true })
     expect(host.querySelector('.divider')).not.toBeNull()
     expect(host.querySelector('.pill')?.textContent).toBe('')
+  })
+})
+
+describe('a message that needs the user', () => {
+  it.each([
+    ['a user message the service refused shows the mark, and its tap asks to send again', msg({ role: 'user', content: '太长', _sendFailed: true }), '.send-failed', 'send'],
+    ['a failed reply is itself the button that asks again', msg({ id: 'ai_1', _tempId: 'ai_1', content: '[消息发送失败，请重试]', isError: true }), 'button.retry', 'reply'],
+  ])('%s', async (_case, message, selector, expected) => {
+    const asked: string[] = []
+    mountRow(message, { onRetrySend: () => asked.push('send'), onRetryReply: () => asked.push('reply') })
+    const button = host.querySelector<HTMLButtonElement>(selector)
+    expect(button).not.toBeNull()
+    if (expected === 'send') expect(button!.textContent).toContain('发送失败')
+    button!.click()
+    expect(asked).toEqual([expected])
+  })
+
+  it.each([
+    ['a saved user message', msg({ role: 'user', content: '好' })],
+    ['a finished reply', msg({ content: '好' })],
+    ['a failed reply that the service has since answered', msg({ content: '好', isError: true })],
+  ])('%s offers no retry', (_case, message) => {
+    mountRow(message)
+    expect(host.querySelector('.send-failed, button.retry')).toBeNull()
   })
 })

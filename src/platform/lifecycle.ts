@@ -1,0 +1,44 @@
+// The app's own comings and goings: the page being hidden or closed, coming back to the
+// foreground (a visible tab again, or the native shell's `resume`), and the connection coming
+// back. Each subscription gives back its own removal.
+
+type Listener = () => void
+
+function listen(target: EventTarget | undefined, name: string, handler: EventListener): () => void {
+  if (!target) return () => undefined
+  target.addEventListener(name, handler)
+  return () => target.removeEventListener(name, handler)
+}
+
+const doc = () => (typeof document === 'undefined' ? undefined : document)
+const win = () => (typeof window === 'undefined' ? undefined : window)
+
+/** The page may be gone after this: it was hidden, or it is being closed or frozen. */
+export function onAppHidden(listener: Listener): () => void {
+  const removeHide = listen(win(), 'pagehide', () => listener())
+  const removeVisibility = listen(doc(), 'visibilitychange', () => {
+    if (doc()?.visibilityState === 'hidden') listener()
+  })
+  return () => {
+    removeHide()
+    removeVisibility()
+  }
+}
+
+/** The app is in front of the user again. */
+export function onAppForeground(listener: Listener): () => void {
+  const removeVisibility = listen(doc(), 'visibilitychange', () => {
+    if (doc()?.visibilityState === 'visible') listener()
+  })
+  // The native shell's own event when the app returns from the background.
+  const removeResume = listen(doc(), 'resume', () => listener())
+  return () => {
+    removeVisibility()
+    removeResume()
+  }
+}
+
+/** The device's connection is back. */
+export function onOnline(listener: Listener): () => void {
+  return listen(win(), 'online', () => listener())
+}

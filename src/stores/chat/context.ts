@@ -1,0 +1,82 @@
+// What the chat store's action modules share: the store's state, the store as an action's
+// `this` sees it, and the small helpers every module needs. An action module exports a plain
+// object of actions typed with `this: ChatStore`; index.ts spreads it into the store.
+
+import type { Character } from '@/stores/characters'
+import { sameId, type Affection, type Emotion, type Id, type Message, type Session } from './types'
+
+export type MaybeId = Id | null | undefined
+
+/** Where the last history sync of the open conversation stands. */
+export type HistorySync = 'idle' | 'loading' | 'synced' | 'failed'
+
+export function chatState() {
+  return {
+    currentSessionId: null as Id | null,
+    currentCharacterId: null as Id | null,
+    currentCharacter: null as Character | null,
+    messages: [] as Message[],
+    isStreaming: false,
+    streamingText: '',
+    currentEmotion: null as Emotion | null,
+    currentAffection: null as Affection | null,
+    sessions: [] as Session[],
+    sessionsLoading: false,
+    historySync: 'idle' as HistorySync,
+    // An older page may be on its way while a sync runs, so it keeps a flag of its own.
+    messagesLoadingOlder: false,
+    hasMoreMessages: false,
+    oldestMessageTs: null as number | null,
+    messagesFromCache: false,
+  }
+}
+
+export type ChatState = ReturnType<typeof chatState>
+
+/** The actions one module calls on another; every other action stays with its module. */
+export interface ChatStore extends ChatState {
+  _sendAiReply(text: string, clientMsgId?: string): Promise<void>
+  _resendUnsent(sessionId: Id): Promise<void>
+  loadMessages(sessionId: MaybeId): Promise<void>
+  loadSessions(): Promise<Session[]>
+  loadEngineState(characterId: Id): Promise<void>
+}
+
+export function isSet(id: MaybeId): id is Id {
+  return id !== null && id !== undefined && id !== ''
+}
+
+/** Both unset, or the same id by its text form. */
+function sameConversation(a: MaybeId, b: MaybeId): boolean {
+  return isSet(a) || isSet(b) ? sameId(a, b) : true
+}
+
+export interface OpenConversation {
+  currentSessionId: MaybeId
+  currentCharacterId: MaybeId
+}
+
+/**
+ * Whether the conversation a reply began in is still the open one. A reply that outlives
+ * its conversation must not write into the one opened since.
+ */
+export function stillOpen(origin: OpenConversation, store: OpenConversation): boolean {
+  return sameConversation(origin.currentSessionId, store.currentSessionId)
+    && sameConversation(origin.currentCharacterId, store.currentCharacterId)
+}
+
+export function conversationOf(store: OpenConversation): OpenConversation {
+  return { currentSessionId: store.currentSessionId, currentCharacterId: store.currentCharacterId }
+}
+
+export function sessionPath(id: Id, rest = ''): string {
+  return `/api/sessions/${encodeURIComponent(String(id))}${rest}`
+}
+
+export function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
+export function field<T>(payload: unknown, name: string): T | undefined {
+  return payload !== null && typeof payload === 'object' ? ((payload as Record<string, unknown>)[name] as T) : undefined
+}

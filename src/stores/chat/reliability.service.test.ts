@@ -1,0 +1,203 @@
+// The chat store against the real stand-in service, through a proxy that cuts replies the
+// way a poor connection does: whatever is cut, after a sync every reply is there exactly
+// once, no user message is stored or shown twice, and nothing is left streaming.
+import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { setActivePinia, createPinia } from 'pinia'
+import { watch } from 'vue'
+import { buildServer } from '../../../server/app'
+import { startCuttingProxy, seededRandom, type Cut, type CuttingProxy } from '../../../e2e/support/cuttingProxy'
+import { getItem, setItem, useStorageBackend } from '@/platform/storage'
+import type * as ChatModule from './index'
+import type { Message } from './types'
+
+// The stream timer, shortened so that a stalled reply runs out within the test.
+const STREAM_TIMEOUT_MS = 600
+const INVITE = 'RELIABILITY'
+
+let app: FastifyInstance
+let proxy: CuttingProxy
+let mod: typeof ChatModule
+let store: ReturnType<typeof ChatModule.useChatStore>
+let characterId: number
+let sessionId: number
+
+const replyTo = (question: string) => `听到了「${question}」，我一直都在。`
+
+// The pause between a reply's pieces; a test that acts mid-reply slows it down.
+let paceMs = 2
+
+/** Each reply in small pieces with pauses, so that a cut can land anywhere inside it. */
+async function* pieces(text: string): AsyncGenerator<string> {
+  for (const piece of text.match(/.{1,3}/gu) ?? []) {
+    await new Promise((resolve) => setTimeout(resolve, paceMs))
+    yield piece
+  }
+}
+
+beforeAll(async () => {
+  app = buildServer({
+    dbPath: ':memory:', inviteCodes: [INVITE], logger: false,
+    replyBackend: { generate: (input) => pieces(replyTo(input.userText)) },
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') throw new Error('no service address')
+  proxy = await startCuttingProxy(address.port)
+  const globals = globalThis as Record<string, unknown>
+  globals.__PERAVI_API__ = `http://127.0.0.1:${proxy.port}`
+  globals.__PERAVI_STREAM_TIMEOUT_MS__ = STREAM_TIMEOUT_MS
+  characterId = (app.db.prepare('SELECT MIN(id) AS id FROM characters').get() as { id: number }).id
+  mod = await import('./index')
+})
+
+afterAll(async () => {
+  const globals = globalThis as Record<string, unknown>
+  delete globals.__PERAVI_API__
+  delete globals.__PERAVI_STREAM_TIMEOUT_MS__
+  await proxy.close()
+  await app.close()
+})
+
+let userSeq = 0
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  useStorageBackend(null)
+  proxy.plan(() => null)
+  paceMs = 2
+  userSeq += 1
+  const res = await app.inject({
+    method: 'POST', url: '/api/auth/register',
+    payload: { username: `reliable_${userSeq}`, password: 'secret-pass', beta_code: INVITE },
+  })
+  setItem('token', res.json().data.token)
+  await openFreshStore()
+  sessionId = Number((await store.createSession(characterId)).id)
+  await store.enterSession(sessionId, characterId)
+})
+
+/** A new store, as after a restart of the app, with the device storage kept. */
+async function openFreshStore(): Promise<void> {
+  setActivePinia(createPinia())
+  store = mod.useChatStore()
+}
+
+function rows(role: 'user' | 'assistant'): string[] {
+  return (app.db.prepare('SELECT content FROM messages WHERE session_id = ? AND role = ? ORDER BY id').all(sessionId, role) as { content: string }[])
+    .map((r) => r.content)
+}
+
+/** The service finishes a reply whose client went away; the next sync is to find it stored. */
+async function serviceAnswered(count: number): Promise<void> {
+  await vi.waitFor(() => expect(rows('assistant')).toHaveLength(count), { timeout: 5_000 })
+}
+
+function expectConversation(messages: Message[], questions: string[]): void {
+  expect(messages.map((m) => [m.role, m.content])).toEqual(questions.flatMap((q) => [['user', q], ['assistant', replyTo(q)]]))
+  expect(messages.some((m) => m.isStreaming || m.isError || m._incomplete)).toBe(false)
+}
+
+/** The store, the service and a restarted app all hold each question and its reply once. */
+async function expectEveryReplyOnce(questions: string[]): Promise<void> {
+  expect(store.isStreaming).toBe(false)
+  expectConversation(store.messages, questions)
+  expect(rows('user')).toEqual(questions)
+  expect(rows('assistant')).toEqual(questions.map(replyTo))
+  await openFreshStore()
+  await store.enterSession(sessionId, characterId)
+  expectConversation(store.messages, questions)
+}
+
+const onStream = (cut: Cut) => {
+  let used = false
+  proxy.plan((req) => {
+    if (used || req.path !== '/api/chat/stream') return null
+    used = true
+    return cut
+  })
+}
+
+describe('replies cut at seeded points', () => {
+  const random = seededRandom(20261224)
+  const hows = ['reset', 'end', 'stall'] as const
+  const cuts: Cut[] = Array.from({ length: 24 }, () => ({ how: hows[Math.floor(random() * 3)], afterBytes: Math.floor(random() * 900) }))
+
+  it.each(cuts.map((cut, i) => [i, cut.how, (cut as { afterBytes: number }).afterBytes, cut] as const))(
+    'cut %i (%s after %i bytes), then a return to the foreground: the reply shows once',
+    async (_i, _how, _bytes, cut) => {
+      await store.sendMessage('第一句')
+      onStream(cut)
+      await store.sendMessage('第二句')
+      await serviceAnswered(2)
+      await store.catchUp()
+      await expectEveryReplyOnce(['第一句', '第二句'])
+    },
+  )
+})
+
+describe('re-opening the conversation while its reply streams', () => {
+  it.each([1, 2, 4])('after %i tokens keeps the placeholder, and the reply lands once in the list and the cache', async (tokens) => {
+    paceMs = 25
+    const sending = store.sendMessage('你在吗')
+    await vi.waitFor(() => expect(store.streamingText.length).toBeGreaterThanOrEqual(tokens * 3), { interval: 5 })
+    await store.enterSession(sessionId, characterId)
+    await sending
+    await expectEveryReplyOnce(['你在吗'])
+  })
+})
+
+describe('saves whose answer was lost', () => {
+  it('are stored once: the outbox repeats them with the same client id', async () => {
+    let dropped = 0
+    proxy.plan((req) => (req.method === 'POST' && req.path.endsWith('/messages') && dropped++ < 2 ? { how: 'drop-answer' } : null))
+    await store.sendMessage('丢了回执一')
+    await store.sendMessage('丢了回执二')
+    expect(store.messages.filter((m) => m._unsent)).toHaveLength(2)
+    await store.catchUp()
+    await expectEveryReplyOnce(['丢了回执一', '丢了回执二'])
+  })
+})
+
+describe('a save the service refuses for good', () => {
+  it('is marked failed, is not sent again by syncs, and does not hold back the next one', async () => {
+    const tooLong = '长'.repeat(4001)
+    await store.sendMessage(tooLong)
+    const refused = store.messages.find((m) => m.role === 'user')!
+    expect(refused._sendFailed).toBe(true)
+    let dropped = 0
+    proxy.plan((req) => (req.method === 'POST' && req.path.endsWith('/messages') && dropped++ < 1 ? { how: 'drop-answer' } : null))
+    await store.sendMessage('后面这句')
+    await store.catchUp()
+    await store.catchUp()
+    expect(rows('user')).toEqual(['后面这句'])
+    expect(store.messages.find((m) => m.content === tooLong)).toMatchObject({ _sendFailed: true })
+    expect(store.messages.find((m) => m.content === '后面这句')?._unsent).toBeUndefined()
+  })
+})
+
+describe('cache writes of one turn', () => {
+  it('none between the first token and done, one after done', async () => {
+    await store.sendMessage('预热')
+    const token = getItem('token')!
+    const writes: string[] = []
+    const memory = new Map<string, string>()
+    useStorageBackend({
+      getItem: (k) => memory.get(k) ?? null,
+      setItem: (k, v) => { memory.set(k, v); if (k.startsWith('peravi_msgs_')) writes.push(k) },
+      removeItem: (k) => void memory.delete(k),
+      key: (i) => [...memory.keys()][i] ?? null,
+      get length() { return memory.size },
+    })
+    setItem('token', token)
+    const seen: number[] = []
+    const stop = watch(() => store.streamingText, (text) => { if (text) seen.push(writes.length) }, { flush: 'sync' })
+    await store.sendMessage('一轮')
+    stop()
+    expect(seen.length).toBeGreaterThan(3)
+    expect(new Set(seen)).toEqual(new Set([0]))
+    expect(writes).toHaveLength(1)
+  })
+})

@@ -1,0 +1,62 @@
+// The chat store's conversation-list actions: listing, creating, pinning and deleting
+// conversations, and the character's engine state (emotion and affection) for the open one.
+
+import { del, get, post } from '@/service/request'
+import { MsgCache } from './msgCache'
+import { field, sessionPath, type ChatStore } from './context'
+import { sameId, type Affection, type Emotion, type Id, type Session } from './types'
+
+export const sessionActions = {
+  async loadSessions(this: ChatStore): Promise<Session[]> {
+    this.sessionsLoading = true
+    try {
+      const reply = await get('/api/sessions')
+      const list = field<unknown>(reply, 'sessions') ?? reply
+      this.sessions = Array.isArray(list) ? (list as Session[]) : []
+      return this.sessions
+    } catch (err) {
+      console.error('[chat] loadSessions error:', err)
+      return []
+    } finally {
+      this.sessionsLoading = false
+    }
+  },
+
+  async createSession(this: ChatStore, characterId: Id): Promise<Session> {
+    const reply = await post('/api/sessions', { character_id: characterId })
+    const record = (field<Record<string, unknown>>(reply, 'session') ?? reply ?? {}) as Record<string, unknown>
+    const id = record.id !== undefined && record.id !== null ? record.id : record.session_id
+    return { ...record, id: id as Id }
+  },
+
+  async loadEngineState(this: ChatStore, characterId: Id): Promise<void> {
+    try {
+      const reply = (await get(`/api/engine-state/${encodeURIComponent(String(characterId))}`)) || {}
+      const affection = field<Affection>(reply, 'affection')
+      const emotion = field<Emotion>(reply, 'emotion')
+      if (affection !== undefined && affection !== null) this.currentAffection = affection
+      if (emotion !== undefined && emotion !== null) this.currentEmotion = emotion
+    } catch (err) {
+      console.warn('[chat] loadEngineState failed:', (err as Error)?.message || err)
+    }
+  },
+
+  async deleteSession(this: ChatStore, sessionId: Id): Promise<void> {
+    await del(sessionPath(sessionId))
+    this.sessions = this.sessions.filter((s) => !sameId(s.id, sessionId))
+    MsgCache.remove(sessionId)
+    if (sameId(this.currentSessionId, sessionId)) {
+      this.currentSessionId = null
+      this.messages = []
+    }
+  },
+
+  async pinSession(this: ChatStore, sessionId: Id, pin = true): Promise<void> {
+    await post(sessionPath(sessionId, '/pin'), pin ? {} : { unpin: true })
+    const entry = this.sessions.find((s) => sameId(s.id, sessionId))
+    if (entry) entry.is_pinned = pin ? 1 : 0
+    const pinned = (s: Session) => (s.is_pinned ? 1 : 0)
+    const time = (s: Session) => Number(s.last_message_at) || 0
+    this.sessions = [...this.sessions].sort((a, b) => pinned(b) - pinned(a) || time(b) - time(a))
+  },
+}
