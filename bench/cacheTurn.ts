@@ -26,14 +26,18 @@ const BARE_RUNS = 7
 const SETTLE_MS = 1000
 const CACHE_PREFIX = 'peravi_msgs_'
 
+const KINDS = ['stringify', 'setItem', 'getItem', 'parse', 'removeItem'] as const
+type Kind = (typeof KINDS)[number]
+
 interface CacheLog {
-  workMs: number
+  /** Milliseconds of cache work by the call that did it. */
+  ms: Record<Kind, number>
   writes: number[]
 }
 
 /** Installed before the app starts: adds up the time of cache work and notes each cache write. */
 function watchCacheWork(prefix: string): void {
-  const log: CacheLog = { workMs: 0, writes: [] }
+  const log: CacheLog = { ms: { stringify: 0, setItem: 0, getItem: 0, parse: 0, removeItem: 0 }, writes: [] }
   ;(window as unknown as { __cache: CacheLog }).__cache = log
   const { stringify, parse } = JSON
   const { getItem, setItem, removeItem } = Storage.prototype
@@ -62,7 +66,7 @@ function watchCacheWork(prefix: string): void {
     const t = performance.now()
     const out = parse.apply(JSON, args)
     const ms = performance.now() - t
-    if (recentReads.includes(args[0])) log.workMs += ms
+    if (recentReads.includes(args[0])) log.ms.parse += ms
     return out
   } as typeof parse
   Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
@@ -71,12 +75,12 @@ function watchCacheWork(prefix: string): void {
       setItem.call(this, key, value)
     } finally {
       if (String(key).startsWith(prefix)) {
-        log.workMs += performance.now() - t
+        log.ms.setItem += performance.now() - t
         log.writes.push(t)
         const text = String(value)
         made = made.filter((m) => {
           if (!text.includes(m.text)) return true
-          log.workMs += m.ms
+          log.ms.stringify += m.ms
           return false
         })
       }
@@ -86,7 +90,7 @@ function watchCacheWork(prefix: string): void {
     const t = performance.now()
     const value = getItem.call(this, key)
     if (String(key).startsWith(prefix)) {
-      log.workMs += performance.now() - t
+      log.ms.getItem += performance.now() - t
       if (value !== null) {
         recentReads.push(value)
         if (recentReads.length > 4) recentReads.shift()
@@ -97,12 +101,13 @@ function watchCacheWork(prefix: string): void {
   Storage.prototype.removeItem = function (this: Storage, key: string) {
     const t = performance.now()
     removeItem.call(this, key)
-    if (String(key).startsWith(prefix)) log.workMs += performance.now() - t
+    if (String(key).startsWith(prefix)) log.ms.removeItem += performance.now() - t
   }
 }
 
 interface Turn {
   workMs: number
+  byKind: Record<Kind, number>
   writes: number
   writesDuringTokens: number
 }
@@ -110,7 +115,7 @@ interface Turn {
 async function oneTurn(page: Page, text: string): Promise<Turn> {
   const before = await page.evaluate(() => {
     const w = window as unknown as { __cache: CacheLog; __arrivals: number[]; __doneAt: number[] }
-    return { workMs: w.__cache.workMs, writes: w.__cache.writes.length, arrivals: w.__arrivals.length, done: w.__doneAt.length }
+    return { ms: { ...w.__cache.ms }, writes: w.__cache.writes.length, arrivals: w.__arrivals.length, done: w.__doneAt.length }
   })
   const field = page.getByPlaceholder('输入消息...', { exact: true })
   await field.fill(text)
@@ -122,8 +127,11 @@ async function oneTurn(page: Page, text: string): Promise<Turn> {
     const firstToken = w.__arrivals[b.arrivals]
     const done = w.__doneAt[b.done]
     const writes = w.__cache.writes.slice(b.writes)
+    const byKind = { ...w.__cache.ms }
+    for (const kind of Object.keys(byKind) as (keyof typeof byKind)[]) byKind[kind] -= b.ms[kind]
     return {
-      workMs: w.__cache.workMs - b.workMs,
+      workMs: Object.values(byKind).reduce((sum, ms) => sum + ms, 0),
+      byKind,
       writes: writes.length,
       writesDuringTokens: writes.filter((at) => at > firstToken && at < done).length,
     }
@@ -172,12 +180,12 @@ async function runWith(count: number, distDir: string): Promise<Result> {
     // A store may keep a write for when the page is hidden; that work belongs to the turns too.
     const hideWorkMs = await page.evaluate(async () => {
       const w = window as unknown as { __cache: CacheLog }
-      const before = w.__cache.workMs
+      const before = Object.values(w.__cache.ms).reduce((sum, ms) => sum + ms, 0)
       Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' })
       document.dispatchEvent(new Event('visibilitychange'))
       window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }))
       await new Promise((resolve) => setTimeout(resolve, 100))
-      return w.__cache.workMs - before
+      return Object.values(w.__cache.ms).reduce((sum, ms) => sum + ms, 0) - before
     })
     const bare = await page.evaluate(bareWrite, { key: cacheKey(convo), runs: BARE_RUNS })
     return { turns, work: spreadOf(turns.map((t) => t.workMs)), bare: spreadOf(bare), hideWorkMs }
@@ -197,6 +205,8 @@ export async function run(): Promise<void> {
     for (const [label, r] of [[`${SHORT} messages`, short], [`${LONG} messages`, long]] as const) {
       const writes = r.turns.map((t) => t.writes)
       console.log(`  ${label.padEnd(14)} ${formatSpread(r.work)}   cache writes per turn ${Math.min(...writes)}–${Math.max(...writes)}`)
+      const kinds = KINDS.map((kind) => `${kind} ${fmt(spreadOf(r.turns.map((t) => t.byKind[kind])).median)}`).join(', ')
+      console.log(`  ${''.padEnd(14)} medians by call, ms: ${kinds}`)
       if (r.hideWorkMs > 0) console.log(`  ${''.padEnd(14)} and ${fmt(r.hideWorkMs)} ms when the page is hidden after ${r.turns.length + WARM_UP_TURNS} turns`)
     }
     console.log(`  bare stringify + setItem of the raw ${LONG}-message list: ${formatSpread(long.bare)}`)

@@ -3,12 +3,13 @@
 // screen stands), with 2,000 messages in the cache. The reference is what reading the cache
 // costs at the least: JSON.parse of its entry plus one frame to paint. It is opened both ways a
 // user opens it: "开始对话" on the character's profile, and the row in the conversations list.
-// A second pass holds every answer of the service back until the row is painted, which shows
-// whether the screen paints the cached rows before any network answer.
+// Each run opens it twice in the same page, the second time with the chat screen's code already
+// loaded. A last pass holds every answer of the service back until the row is painted, which
+// shows whether the screen paints the cached rows before any network answer.
 
 import type { Page, Route } from 'playwright-core'
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts'
-import { cacheKey, openCharacterProfile, openSignedIn, startBenchService, scriptedBackend, withBuiltApp, type BenchService, type Conversation } from './chatFixture.ts'
+import { cacheKey, openCharacterProfile, openSignedIn, startBenchService, scriptedBackend, withBuiltApp, type Conversation } from './chatFixture.ts'
 import { formatSpread, spreadOf } from './stats.ts'
 
 const COUNT = 2000
@@ -26,29 +27,32 @@ interface Opening {
   firstAnswer: number
 }
 
-/** Notes the tap and the frame after the newest message's row is in view on the chat screen. */
+/**
+ * Notes the tap, then looks at every frame for the newest message's row in view on the chat
+ * screen: the first frame that has it is the one that paints it.
+ */
 function watchOpening(marker: string): void {
   const w = window as unknown as { __open: Opening }
   const open: Opening = { tap: 0, painted: 0, firstAnswer: 0 }
   w.__open = open
   addEventListener('click', () => {
-    if (!open.tap) open.tap = performance.now()
+    if (open.tap) return
+    open.tap = performance.now()
+    void (async () => {
+      for (;;) {
+        // Runs in the frame, after its animation callbacks and before it is painted.
+        await new Promise((resolve) => requestAnimationFrame(resolve))
+        // A chat screen closed just before may still be leaving; only a row in view counts.
+        for (const row of document.querySelectorAll('[data-route="/pages/chat/chat"] .message')) {
+          const box = row.getBoundingClientRect()
+          if (box.height > 0 && box.bottom > 0 && box.top < innerHeight && row.textContent?.includes(marker)) {
+            open.painted = performance.now()
+            return
+          }
+        }
+      }
+    })()
   }, { capture: true })
-  const observer = new MutationObserver(() => {
-    const screen = document.querySelector('[data-route="/pages/chat/chat"]')
-    if (!screen || !open.tap) return
-    for (const row of screen.querySelectorAll('.message')) {
-      if (!row.textContent?.includes(marker)) continue
-      const box = row.getBoundingClientRect()
-      if (box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) continue
-      observer.disconnect()
-      requestAnimationFrame((frameAt) => {
-        open.painted = Math.max(frameAt, performance.now())
-      })
-      return
-    }
-  })
-  observer.observe(document.body, { subtree: true, childList: true, characterData: true })
 }
 
 /** When the first answer of the service after the tap reached the page, 0 when none did. */
@@ -62,6 +66,7 @@ function firstAnswerAfterTap(): number {
 
 async function reachTheTap(page: Page, way: Way, convo: Conversation): Promise<() => Promise<void>> {
   if (way === 'profile') {
+    await page.getByRole('button', { name: '发现', exact: true }).click()
     await openCharacterProfile(page, convo)
     return () => page.getByRole('button', { name: '开始对话' }).click()
   }
@@ -71,9 +76,8 @@ async function reachTheTap(page: Page, way: Way, convo: Conversation): Promise<(
   return () => row.click()
 }
 
-async function openOnce(service: BenchService, page: Page, way: Way, holdAnswers: boolean): Promise<Opening> {
-  const convo = service.conversation
-  await openSignedIn(page, service.origin, convo)
+/** Opens the conversation from the tabs, as `way` says, and times it. */
+async function openFromTabs(page: Page, way: Way, convo: Conversation, holdAnswers: boolean): Promise<Opening> {
   const tap = await reachTheTap(page, way, convo)
   await page.evaluate(watchOpening, ` #${COUNT - 1}`)
   let release = () => {}
@@ -92,8 +96,15 @@ async function openOnce(service: BenchService, page: Page, way: Way, holdAnswers
   release()
   // The answers held back (or still on their way) arrive before the first one is read.
   await page.waitForLoadState('networkidle')
+  if (holdAnswers) await page.unroute('**/api/**')
   const open = await page.evaluate(() => (window as unknown as { __open: Opening }).__open)
   return { ...open, firstAnswer: await page.evaluate(firstAnswerAfterTap) }
+}
+
+/** Back from the chat screen to the tab it was opened from. */
+async function backToTabs(page: Page): Promise<void> {
+  const tabShown = page.locator('[aria-current="page"]')
+  while (!(await tabShown.isVisible())) await page.goBack()
 }
 
 /** The reference: JSON.parse of the conversation's entry, and the page's frame interval. */
@@ -135,21 +146,28 @@ export async function run(): Promise<void> {
       console.log(`  JSON.parse of the entry   ${formatSpread(parse)}`)
       console.log(`  one frame                 ${formatSpread(frame)}`)
       for (const way of Object.keys(WAYS) as Way[]) {
-        const openings: Opening[] = []
+        const first: Opening[] = []
+        const again: Opening[] = []
         for (let i = 0; i < RUNS; i++) {
           const page = await fresh()
-          openings.push(await openOnce(service, page, way, false))
+          await openSignedIn(page, service.origin, service.conversation)
+          first.push(await openFromTabs(page, way, service.conversation, false))
+          await backToTabs(page)
+          again.push(await openFromTabs(page, way, service.conversation, false))
           await page.context().close()
         }
-        const times = spreadOf(openings.map((o) => o.painted - o.tap))
-        const early = openings.filter((o) => o.firstAnswer === 0 || o.painted < o.firstAnswer).length
         const heldPage = await fresh()
-        const held = await openOnce(service, heldPage, way, true)
+        await openSignedIn(heldPage, service.origin, service.conversation)
+        const held = await openFromTabs(heldPage, way, service.conversation, true)
         await heldPage.context().close()
+        const times = spreadOf(first.map((o) => o.painted - o.tap))
+        const againTimes = spreadOf(again.map((o) => o.painted - o.tap))
+        const early = first.filter((o) => o.firstAnswer === 0 || o.painted < o.firstAnswer).length
         const paintedWhileHeld = held.firstAnswer === 0 || held.painted < held.firstAnswer
         console.log(`  ${WAYS[way]}:`)
         console.log(`    tap to last row painted ${formatSpread(times)}`)
         console.log(`    ratio to parse + one frame: ${fmt(times.median / reference)}  (goal: at most 3)`)
+        console.log(`    opened again in the same page (its code loaded): ${formatSpread(againTimes)}, ratio ${fmt(againTimes.median / reference)}`)
         console.log(`    painted before the first network answer: ${early} of ${RUNS} runs; with every answer held back ${HOLD_MS} ms: ${paintedWhileHeld ? `yes, after ${fmt(held.painted - held.tap)} ms` : 'no'}  (goal: yes)`)
       }
     } finally {
