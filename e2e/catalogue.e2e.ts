@@ -6,7 +6,7 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page, Route } from 'playwright-core'
-import { discoverTab, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
+import { discoverTab, openSignedIn, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
 import type { ExtraCharacter, Service } from './support/service.ts'
 
@@ -89,14 +89,6 @@ async function warmUp(user: SignedUpUser, characterId: number): Promise<number> 
   throw new Error('e2e: the affection never left the first stage')
 }
 
-async function openSignedIn(user: SignedUpUser): Promise<Page> {
-  const page = await e2e.openPage()
-  await seedStorage(page, { token: user.token, user: user.user })
-  await page.goto(e2e.appUrl)
-  await discoverTab(page).waitFor({ timeout: 10_000 })
-  return page
-}
-
 function discoverScreen(page: Page): Locator {
   return page.locator('[data-route="/pages/discover/discover"]')
 }
@@ -171,7 +163,7 @@ async function gateDiscover(page: Page): Promise<{ offsets: number[]; hold(): vo
 describe('discover tab', () => {
   it('shows the catalogue as two columns of cards with loaded cover pictures, names and MBTI badges', async () => {
     const expected = (await firstPage()).slice(0, 4)
-    const page = await openSignedIn(await newUser())
+    const page = await openSignedIn(e2e, await newUser())
     await card(page, expected[0].name).waitFor()
 
     const boxes = []
@@ -243,6 +235,28 @@ describe('discover tab', () => {
     expect(discover.offsets).toEqual([0, PAGE_SIZE, 0])
   })
 
+  it('a pull-down while the next page is on its way drops that page and shows the first page again, never an empty grid', async () => {
+    const page = await e2e.openPage()
+    const discover = await gateDiscover(page)
+    const user = await newUser()
+    await seedStorage(page, { token: user.token, user: user.user })
+    await page.goto(e2e.appUrl)
+    await discoverTab(page).waitFor({ timeout: 10_000 })
+    const first = await firstPage()
+    await card(page, first[PAGE_SIZE - 1].name).waitFor()
+
+    discover.hold()
+    await scrollGridToBottom(page)
+    await page.getByText('加载中...', { exact: true }).waitFor()
+    await gridScroller(page).evaluate((el) => el.scrollTo(0, 0))
+    await pullDown(page, 300)
+    discover.release()
+    await card(page, first[0].name).waitFor()
+    await expect(allCards(page).count()).resolves.toBe(PAGE_SIZE)
+    await expect(page.getByText('暂无匹配的角色', { exact: true }).count()).resolves.toBe(0)
+    expect(discover.offsets).toEqual([0, PAGE_SIZE, 0])
+  })
+
   it('shows the default picture for a cover that fails to load, on the card and in the profile header', async () => {
     const [broken, intact] = await firstPage()
     const page = await e2e.openPage()
@@ -277,7 +291,7 @@ describe('character profile', () => {
     const affection = await warmUp(user, chosen.id)
     const record = await apiGet<CharacterRecord>(`/api/characters/${chosen.id}`, user.token)
 
-    const page = await openSignedIn(user)
+    const page = await openSignedIn(e2e, user)
     const target = card(page, chosen.name)
     await target.scrollIntoViewIfNeeded()
     const gridScroll = await gridScroller(page).evaluate((el) => el.scrollTop)
@@ -337,7 +351,7 @@ describe('character profile', () => {
 
   it('"开始对话" opens the chat with the character shown', async () => {
     const [, chosen] = await firstPage()
-    const page = await openSignedIn(await newUser())
+    const page = await openSignedIn(e2e, await newUser())
     await card(page, chosen.name).click()
     const profile = profileScreen(page)
     await profile.getByRole('heading', { name: chosen.name, level: 1 }).waitFor()

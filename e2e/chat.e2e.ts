@@ -125,7 +125,7 @@ describe('a first conversation', () => {
     await messageField(page).fill('   ')
     await page.getByRole('button', { name: '发送' }).click()
     await expect(messageField(page).inputValue()).resolves.toBe('   ')
-    await expect(chatScreen(page).locator('.message').count()).resolves.toBe(0)
+    await expect(chatScreen(page).locator('.message:not(.greeting)').count()).resolves.toBe(0)
   })
 })
 

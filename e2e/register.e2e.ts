@@ -94,7 +94,7 @@ describe('registration screen', () => {
     await expect(registerButton(page).isDisabled()).resolves.toBe(true)
 
     await page.getByRole('button', { name: '出生日期' }).click()
-    const startYear = new Date().getFullYear() - 10
+    const startYear = 2000
     expect(await chosenEntry(wheel(page, '年')).innerText()).toBe(`${startYear}年`)
     const year = Number.parseInt(await turnByMouse(page, wheel(page, '年'), 300), 10)
     expect(year).toBeLessThan(startYear)
@@ -119,7 +119,7 @@ describe('registration screen', () => {
     const page = await e2e.openPage()
     await openRegister(page)
     await page.getByRole('button', { name: '出生日期' }).click()
-    const year = new Date().getFullYear() - 10
+    const year = 2000
     const february = new Date(year, 2, 0).getDate()
 
     await wheel(page, '日').hover()

@@ -5,7 +5,7 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { discoverTab, readToast, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
+import { discoverTab, openSignedIn, readToast, registerUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
 import type { Service } from './support/service.ts'
 
@@ -52,14 +52,6 @@ async function startConversations(service: Service, token: string, count: number
     if (saved.status !== 201) throw new Error(`e2e: saving a message answered ${saved.status}`)
   }
   return listSessions(service, token)
-}
-
-async function openSignedIn(user: SignedUpUser, theme?: 'dark'): Promise<Page> {
-  const page = await e2e.openPage()
-  await seedStorage(page, { token: user.token, user: user.user, theme })
-  await page.goto(e2e.appUrl)
-  await discoverTab(page).waitFor({ timeout: 10_000 })
-  return page
 }
 
 async function openConversationsTab(page: Page): Promise<void> {
@@ -119,7 +111,7 @@ describe('conversations tab', () => {
   it('lists the conversations with their stage line, pins one by swiping and deletes another after confirming', async () => {
     const user = await registerUser(e2e.service, uniqueName(), 'secret-1')
     const [newer, older] = await startConversations(e2e.service, user.token, 2)
-    const page = await openSignedIn(user)
+    const page = await openSignedIn(e2e, user)
     await openConversationsTab(page)
 
     await row(page, older.id).waitFor()
@@ -159,7 +151,7 @@ describe('conversations tab', () => {
 
   it('shows the empty state for a new user, and its link opens the discover tab', async () => {
     const user = await registerUser(e2e.service, uniqueName(), 'secret-1')
-    const page = await openSignedIn(user)
+    const page = await openSignedIn(e2e, user)
     await openConversationsTab(page)
     await page.getByText('暂无对话', { exact: true }).waitFor()
     await page.getByRole('button', { name: '去发现页找AI角色' }).tap()
@@ -184,7 +176,7 @@ describe('chat details screen', () => {
     const user = await registerUser(e2e.service, uniqueName(), 'secret-1')
     const [session] = await startConversations(e2e.service, user.token, 1)
     await e2e.service.post(`/api/sessions/${session.id}/pin`, {}, user.token)
-    const page = await openSignedIn(user)
+    const page = await openSignedIn(e2e, user)
     await openDetails(page, session)
 
     await page.getByRole('heading', { name: session.character_name, exact: true }).waitFor()
@@ -204,7 +196,7 @@ describe('chat details screen', () => {
   it('clears the history after confirming and lands on the conversations tab without the conversation', async () => {
     const user = await registerUser(e2e.service, uniqueName(), 'secret-1')
     const [newer, older] = await startConversations(e2e.service, user.token, 2)
-    const page = await openSignedIn(user)
+    const page = await openSignedIn(e2e, user)
     await openDetails(page, older)
 
     await page.getByText('清空聊天记录', { exact: true }).tap()

@@ -1,24 +1,30 @@
 // Builds the stand-in companion service: one Fastify instance with the database, sign-in, the
-// envelope-speaking error handling, CORS, the built app (when given) and every route plugin in
-// server/routes/. Tests build it with `dbPath: ':memory:'` and talk to it with `inject` or port 0.
+// envelope-speaking error handling, security headers, limits, CORS, the built app (when given,
+// precompressed) and every route plugin in server/routes/. Tests build it with `dbPath: ':memory:'` and talk to it with `inject` or port 0.
 
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import cors from '@fastify/cors'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Server } from 'node:http'
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { resolveInviteCodes } from './accounts/invites.ts'
-import { createLoginLimiter } from './accounts/loginLimiter.ts'
+import { DEFAULT_PASSWORD_COST, type PasswordCost } from './accounts/passwords.ts'
 import { createTokenStore } from './accounts/tokens.ts'
 import { createUserStore } from './accounts/users.ts'
-import { DEFAULTS, loadConfig, type LlmConfig } from './config.ts'
+import { DEFAULTS, loadConfig, type LlmConfig, type ServiceLimits } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { createReplyBackend, type ReplyBackend } from './engine/index.ts'
-import { installAuth } from './plugins/auth.ts'
-import { installErrorHandling } from './plugins/errors.ts'
-import type { Accounts, ReplySettings } from './types.ts'
+import { createGate, createKeyedLimit } from './limits/concurrency.ts'
+import { createWindowCounter } from './limits/windowCounter.ts'
+import auth from './plugins/auth.ts'
+import errors from './plugins/errors.ts'
+import securityHeaders from './plugins/securityHeaders.ts'
+import wellFormedText from './plugins/wellFormedText.ts'
+import type { Accounts, ReplySettings, UsageLimits } from './types.ts'
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:'. Default: PERAVI_DB, else .data/peravi.db. */
@@ -34,11 +40,20 @@ export interface BuildOptions {
   staticDir?: string
   /** Origins allowed to call from a browser page; '*' allows any. Default: none (same origin only). */
   corsOrigins?: string[]
+  /**
+   * Origins besides its own that the app may call and load pictures and voice from (page policy).
+   * Default: PERAVI_API_ORIGIN, else http://localhost:8080.
+   */
+  serviceOrigins?: string[]
   engine?: { llm?: LlmConfig; seed?: number }
   /** Replaces the engine's backend, e.g. with a scripted one in tests. */
   replyBackend?: ReplyBackend
-  /** Failed sign-ins allowed per user name and address within the window. */
-  loginLimit?: { maxFailures: number; windowMs: number }
+  /** Time-outs, caps and rates; each one left out comes from the environment or its default. */
+  limits?: Partial<ServiceLimits>
+  /** Cost of new password hashes. Default N=2^17, r=8, p=1; tests pass a cheaper one. */
+  passwordCost?: PasswordCost
+  /** Which proxies to believe about the client address. Default: PERAVI_TRUST_PROXY, else none. */
+  trustProxy?: boolean | number | string[]
   /** Where uploaded files are kept. Default: beside the database; a temporary folder for ':memory:'. */
   dataDir?: string
   logger?: FastifyServerOptions['logger']
@@ -51,7 +66,8 @@ const ROUTES_DIR = join(dirname(HERE), 'routes')
 const MODULE_EXT = extname(HERE)
 const BODY_LIMIT = 1024 * 1024
 const REPLY_IDLE_TIMEOUT_MS = 45_000
-const LOGIN_LIMIT = { maxFailures: 5, windowMs: 10 * 60 * 1000 }
+const FAILURE_WINDOW_MS = 10 * 60 * 1000
+const MINUTE_MS = 60 * 1000
 
 function routeFiles(): string[] {
   return readdirSync(ROUTES_DIR)
@@ -66,10 +82,34 @@ function dataDirFor(dbPath: string, given: string | undefined): { dir: string; t
   return { dir: dirname(dbPath), temporary: false }
 }
 
+/** Fastify's own time-outs, and how often Node looks for requests that overran theirs. */
+function serverTimeouts(limits: ServiceLimits): FastifyHttpOptions<Server> {
+  return {
+    connectionTimeout: limits.connectionTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(limits.requestTimeoutMs / 4))),
+    },
+  }
+}
+
 export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const env = loadConfig()
   const dbPath = options.dbPath ?? env.dbPath
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT })
+  const limits: ServiceLimits = { ...env.limits, ...options.limits }
+  const trusted = options.trustProxy ?? env.trustProxy
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // A hop count: the address that many proxies back from this service is the client's.
+    trustProxy: typeof trusted === 'number' ? (_address: string, hop: number) => hop < trusted : trusted,
+    ...serverTimeouts(limits),
+    // Bodies keep the types they were sent with: a text is never taken for a number or a flag.
+    ajv: { customOptions: { coerceTypes: false } },
+  })
+  app.server.maxConnections = limits.maxConnections
 
   const db = openDatabase(dbPath)
   const data = dataDirFor(dbPath, options.dataDir)
@@ -86,7 +126,13 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     users,
     tokens,
     inviteCodes: resolveInviteCodes(db, options.inviteCodes ?? env.inviteCodes),
-    loginLimiter: createLoginLimiter(options.loginLimit ?? LOGIN_LIMIT),
+    passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
+    failures: {
+      byName: createWindowCounter({ max: limits.signInFailuresPerName, windowMs: FAILURE_WINDOW_MS }),
+      byAddress: createWindowCounter({ max: limits.signInFailuresPerAddress, windowMs: FAILURE_WINDOW_MS }),
+    },
+    passwordChecks: createGate({ running: limits.passwordChecks, queued: limits.passwordQueue }),
+    requestsPerMinute: limits.authRequestsPerMinute,
   }
   const replies: ReplySettings = {
     backend:
@@ -98,13 +144,23 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       }),
     idleTimeoutMs: options.replyIdleTimeoutMs ?? REPLY_IDLE_TIMEOUT_MS,
   }
+  const usage: UsageLimits = {
+    streams: createKeyedLimit(limits.streamsPerUser),
+    messageSaves: createWindowCounter({ max: limits.messagesPerMinute, windowMs: MINUTE_MS }),
+    streamIdleTimeoutMs: limits.streamIdleTimeoutMs,
+  }
   app.decorate('accounts', accounts)
   app.decorate('replies', replies)
-  installAuth(app, tokens, users)
+  app.decorate('usage', usage)
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined
   const serveApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'))
-  installErrorHandling(app, { spaIndex: serveApp })
+  app.register(errors, { spaIndex: serveApp })
+  app.register(securityHeaders, { serviceOrigins: options.serviceOrigins ?? [env.apiOrigin] })
+  app.register(wellFormedText)
+  app.register(auth)
+  // Only routes that ask for it (sign-in, registration) are limited per address.
+  app.register(rateLimit, { global: false })
 
   const corsOrigins = options.corsOrigins ?? env.corsOrigins
   if (corsOrigins.length > 0) {
@@ -117,10 +173,13 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     app.register(fastifyStatic, {
       root: staticDir,
       index: ['index.html'],
+      // The build leaves a .br and a .gz beside each asset; the one the client accepts is sent.
+      preCompressed: true,
       // Built assets carry a content hash in their names; index.html must be fetched fresh.
       setHeaders: (reply, path) => {
-        if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
-        else if (path.startsWith(join(staticDir, 'assets'))) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+        const file = path.replace(/\.(br|gz)$/, '')
+        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+        else if (file.startsWith(join(staticDir, 'assets'))) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
       },
     })
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from './config.ts'
+import { DEFAULT_LIMITS, loadConfig } from './config.ts'
 
 describe('settings from the environment', () => {
   it('has a default for everything', () => {
@@ -11,6 +11,9 @@ describe('settings from the environment', () => {
       tokenTtlSeconds: 30 * 24 * 3600,
       replyPaceMs: 40,
       corsOrigins: [],
+      apiOrigin: 'http://localhost:8080',
+      trustProxy: false,
+      limits: DEFAULT_LIMITS,
       llm: undefined,
     })
   })
@@ -27,6 +30,9 @@ describe('settings from the environment', () => {
         PERAVI_LLM_BASE_URL: 'http://127.0.0.1:9000/v1',
         PERAVI_LLM_MODEL: 'local-model',
         PERAVI_LLM_API_KEY: 'k',
+        PERAVI_TRUST_PROXY: '10.0.0.1, 10.0.0.0/8',
+        PERAVI_STREAMS_PER_USER: '2',
+        PERAVI_REQUEST_TIMEOUT_MS: '5000',
       },
       '/srv',
     )
@@ -38,13 +44,18 @@ describe('settings from the environment', () => {
       replyPaceMs: 0,
       corsOrigins: ['http://127.0.0.1:5173'],
       llm: { baseUrl: 'http://127.0.0.1:9000/v1', model: 'local-model', apiKey: 'k' },
+      trustProxy: ['10.0.0.1', '10.0.0.0/8'],
+      limits: { ...DEFAULT_LIMITS, streamsPerUser: 2, requestTimeoutMs: 5000 },
     })
+    expect(loadConfig({ PERAVI_TRUST_PROXY: 'true' }).trustProxy).toBe(true)
+    expect(loadConfig({ PERAVI_TRUST_PROXY: '1' }).trustProxy).toBe(1)
   })
 
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ PERAVI_TOKEN_TTL: '0' }, /PERAVI_TOKEN_TTL/],
+    [{ PERAVI_STREAMS_PER_USER: '0' }, /PERAVI_STREAMS_PER_USER/],
     [{ PERAVI_LLM_BASE_URL: 'http://127.0.0.1:9000/v1' }, /PERAVI_LLM_MODEL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)

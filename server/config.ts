@@ -9,6 +9,33 @@ export interface LlmConfig {
   apiKey?: string
 }
 
+/** Time-outs, caps and rates that keep one client or one account from holding the service. */
+export interface ServiceLimits {
+  /** A connection that sends and receives nothing for this long is closed. */
+  connectionTimeoutMs: number
+  /** A request (head and body) must have arrived whole within this long, else 408 and closed. */
+  requestTimeoutMs: number
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number
+  /** A reply stream that writes nothing for this long is closed; it is exempt from the above. */
+  streamIdleTimeoutMs: number
+  /** Connections open at once; more are refused. */
+  maxConnections: number
+  /** Sign-in and registration requests per client address and minute. */
+  authRequestsPerMinute: number
+  /** Failed sign-ins (and wrong invitation codes) per client address within ten minutes. */
+  signInFailuresPerAddress: number
+  /** Failed sign-ins per user name and client address within ten minutes. */
+  signInFailuresPerName: number
+  /** Password checks running at once, and how many more may wait; the rest are answered 429. */
+  passwordChecks: number
+  passwordQueue: number
+  /** Reply streams one user may have open at once. */
+  streamsPerUser: number
+  /** Messages one user may save per minute. */
+  messagesPerMinute: number
+}
+
 export interface ServiceConfig {
   port: number
   host: string
@@ -19,6 +46,11 @@ export interface ServiceConfig {
   /** Pause between the pieces of an embedded reply; 0 writes a reply at once. */
   replyPaceMs: number
   corsOrigins: string[]
+  /** The service origin the app is built to call (PERAVI_API_ORIGIN); the page policy allows it. */
+  apiOrigin: string
+  /** Fastify's trustProxy: false, true, a hop count or a list of proxy addresses. */
+  trustProxy: boolean | number | string[]
+  limits: ServiceLimits
   /** Set when PERAVI_LLM_BASE_URL is: replies then come from that chat-completions endpoint. */
   llm?: LlmConfig
 }
@@ -29,7 +61,38 @@ export const DEFAULTS = {
   dbPath: '.data/peravi.db',
   tokenTtlSeconds: 30 * 24 * 3600,
   replyPaceMs: 40,
+  apiOrigin: 'http://localhost:8080',
 } as const
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  connectionTimeoutMs: 30_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 10_000,
+  streamIdleTimeoutMs: 60_000,
+  maxConnections: 1000,
+  authRequestsPerMinute: 60,
+  signInFailuresPerAddress: 20,
+  signInFailuresPerName: 5,
+  passwordChecks: 2,
+  passwordQueue: 16,
+  streamsPerUser: 3,
+  messagesPerMinute: 60,
+}
+
+const LIMIT_VARIABLES: Record<keyof ServiceLimits, [string, number, number]> = {
+  connectionTimeoutMs: ['PERAVI_CONNECTION_TIMEOUT_MS', 1000, 3_600_000],
+  requestTimeoutMs: ['PERAVI_REQUEST_TIMEOUT_MS', 1000, 3_600_000],
+  keepAliveTimeoutMs: ['PERAVI_KEEP_ALIVE_TIMEOUT_MS', 1000, 3_600_000],
+  streamIdleTimeoutMs: ['PERAVI_STREAM_IDLE_TIMEOUT_MS', 1000, 3_600_000],
+  maxConnections: ['PERAVI_MAX_CONNECTIONS', 1, 1_000_000],
+  authRequestsPerMinute: ['PERAVI_AUTH_RATE_LIMIT', 1, 1_000_000],
+  signInFailuresPerAddress: ['PERAVI_SIGNIN_FAILURES_PER_ADDRESS', 1, 1_000_000],
+  signInFailuresPerName: ['PERAVI_SIGNIN_FAILURES_PER_NAME', 1, 1_000_000],
+  passwordChecks: ['PERAVI_PASSWORD_CHECKS', 1, 256],
+  passwordQueue: ['PERAVI_PASSWORD_QUEUE', 0, 100_000],
+  streamsPerUser: ['PERAVI_STREAMS_PER_USER', 1, 1000],
+  messagesPerMinute: ['PERAVI_MESSAGES_PER_MINUTE', 1, 1_000_000],
+}
 
 type Env = Record<string, string | undefined>
 
@@ -50,6 +113,22 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return n
 }
 
+function trustProxy(value: string | undefined): boolean | number | string[] {
+  const raw = value?.trim() ?? ''
+  if (raw === '' || raw === 'false') return false
+  if (raw === 'true') return true
+  if (/^[0-9]+$/.test(raw)) return Number(raw)
+  return list(raw)
+}
+
+function limits(env: Env): ServiceLimits {
+  const entries = Object.entries(LIMIT_VARIABLES).map(([key, [name, min, max]]) => [
+    key,
+    wholeNumber(env, name, DEFAULT_LIMITS[key as keyof ServiceLimits], min, max),
+  ])
+  return Object.fromEntries(entries) as ServiceLimits
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServiceConfig {
   const dbPath = env.PERAVI_DB?.trim() || DEFAULTS.dbPath
   const llmBase = env.PERAVI_LLM_BASE_URL?.trim()
@@ -63,6 +142,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     tokenTtlSeconds: wholeNumber(env, 'PERAVI_TOKEN_TTL', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 24 * 3600),
     replyPaceMs: wholeNumber(env, 'PERAVI_REPLY_PACE_MS', DEFAULTS.replyPaceMs, 0, 10_000),
     corsOrigins: list(env.PERAVI_CORS_ORIGINS),
+    apiOrigin: env.PERAVI_API_ORIGIN?.trim() || DEFAULTS.apiOrigin,
+    trustProxy: trustProxy(env.PERAVI_TRUST_PROXY),
+    limits: limits(env),
     llm: llmBase && llmModel
       ? { baseUrl: llmBase, model: llmModel, apiKey: env.PERAVI_LLM_API_KEY?.trim() || undefined }
       : undefined,

@@ -22,14 +22,16 @@ const ROOT = projectRoot()
 
 async function main(): Promise<void> {
   const config = loadConfig()
+  // The built app on one loopback name talks to the configured origin, which may be the other
+  // loopback name (127.0.0.1 vs localhost): let both reach this service.
+  const loopback = [`http://localhost:${config.port}`, `http://127.0.0.1:${config.port}`]
   const app = buildServer({
     dbPath: config.dbPath,
     inviteCodes: config.inviteCodes,
     tokenTtlSeconds: config.tokenTtlSeconds,
     replyPaceMs: config.replyPaceMs,
-    // The built app on one loopback name talks to the configured origin, which may be the other
-    // loopback name (127.0.0.1 vs localhost): let both reach this service.
-    corsOrigins: [...config.corsOrigins, `http://localhost:${config.port}`, `http://127.0.0.1:${config.port}`],
+    corsOrigins: [...config.corsOrigins, ...loopback],
+    serviceOrigins: [config.apiOrigin, ...loopback],
     engine: { llm: config.llm },
     staticDir: join(ROOT, 'dist'),
     logger: { level: 'info' },

@@ -2,17 +2,36 @@
 // so each plugin in server/routes/ sees them.
 
 import type Database from 'better-sqlite3'
-import type { LoginLimiter } from './accounts/loginLimiter.ts'
+import type { PasswordCost } from './accounts/passwords.ts'
 import type { TokenStore } from './accounts/tokens.ts'
 import type { UserRecord, UserStore } from './accounts/users.ts'
 import type { ReplyBackend } from './engine/index.ts'
+import type { Gate, KeyedLimit } from './limits/concurrency.ts'
+import type { WindowCounter } from './limits/windowCounter.ts'
 
 export interface Accounts {
   users: UserStore
   tokens: TokenStore
   /** The codes that open registration, fixed at start-up. */
   inviteCodes: readonly string[]
-  loginLimiter: LoginLimiter
+  /** The cost of new password hashes; a sign-in re-hashes a password stored at another cost. */
+  passwordCost: PasswordCost
+  /** Failed sign-ins and wrong invitation codes: per user name and address, and per address. */
+  failures: { byName: WindowCounter; byAddress: WindowCounter }
+  /** Every password hash or check runs through it, so a flood waits or is refused before hashing. */
+  passwordChecks: Gate
+  /** Sign-in and registration requests per address and minute (route rate limit). */
+  requestsPerMinute: number
+}
+
+/** What one account may run or store at a time. */
+export interface UsageLimits {
+  /** Reply streams open at once, per user id. */
+  streams: KeyedLimit
+  /** Saved messages per user id and minute. */
+  messageSaves: WindowCounter
+  /** A reply stream writing nothing for this long is closed. */
+  streamIdleTimeoutMs: number
 }
 
 export interface ReplySettings {
@@ -29,6 +48,7 @@ declare module 'fastify' {
     dataDir: string
     accounts: Accounts
     replies: ReplySettings
+    usage: UsageLimits
     /** preHandler: sets `request.user` from the bearer token, or answers 401. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void>
     /** The signed-in user when a valid token came with the request, else null. Never answers 401. */

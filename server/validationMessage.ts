@@ -31,6 +31,8 @@ const LABELS: Record<string, string> = {
   category: '分类',
   sort: '排序方式',
   q: '搜索词',
+  data: '图片数据',
+  ext: '图片扩展名',
 }
 
 // Where the generic sentence would leave the user guessing what is allowed.
@@ -41,6 +43,11 @@ const SPECIFIC: Record<string, string> = {
   'password:minLength': '密码至少6位',
   'birthday:pattern': '生日格式应为YYYY-MM-DD',
   'gender:enum': '性别只能是男或女',
+}
+
+/** The name a refusal gives the field: the form's own label, else the wire name. */
+export function fieldLabel(field: string): string {
+  return field === '' ? '请求内容' : (LABELS[field] ?? field)
 }
 
 function fieldOf(error: FastifySchemaValidationError): string {
@@ -55,7 +62,7 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
   const field = fieldOf(error)
   const specific = SPECIFIC[`${field}:${error.keyword}`]
   if (specific) return specific
-  const label = field === '' ? '请求内容' : (LABELS[field] ?? field)
+  const label = fieldLabel(field)
   const limit = error.params.limit
   switch (error.keyword) {
     case 'required':

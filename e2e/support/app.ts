@@ -3,6 +3,7 @@
 // sign-in form by what a user sees on them.
 
 import type { Locator, Page } from 'playwright-core'
+import type { E2e } from './harness.ts'
 import { INVITE_CODE, type Service } from './service.ts'
 
 export interface StoredUser {
@@ -50,6 +51,15 @@ export async function seedStorage(page: Page, entries: SeededStorage): Promise<v
     sessionStorage.setItem(marker, '1')
     for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value)
   }, items)
+}
+
+/** A new phone page signed in as the user (in the theme, when given), once it shows the discover tab. */
+export async function openSignedIn(e2e: E2e, user: SignedUpUser, theme?: 'dark' | 'light'): Promise<Page> {
+  const page = await e2e.openPage()
+  await seedStorage(page, { token: user.token, user: user.user, theme })
+  await page.goto(e2e.appUrl)
+  await discoverTab(page).waitFor({ timeout: 10_000 })
+  return page
 }
 
 /** The launch screen is the only one that shows the version at its foot. */

@@ -46,9 +46,17 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS })
 }
 
+const violations = new WeakMap<BrowserContext, string[]>()
+
+/** What the page policy refused in the context's pages so far ("directive blocked-url"). */
+export function policyViolations(context: BrowserContext): string[] {
+  return violations.get(context) ?? []
+}
+
 /**
  * A phone context whose pages load the app with `apiOrigin` as its configured service. The
  * request layer reads the global once, when it first loads, so it is set before any page script.
+ * Every Content-Security-Policy violation in its pages is recorded for `policyViolations`.
  */
 export async function newPhoneContext(browser: Browser, apiOrigin: string): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -61,5 +69,16 @@ export async function newPhoneContext(browser: Browser, apiOrigin: string): Prom
   await context.addInitScript((origin) => {
     ;(window as unknown as { __PERAVI_API__: string }).__PERAVI_API__ = origin
   }, apiOrigin)
+  const seen: string[] = []
+  violations.set(context, seen)
+  await context.exposeBinding('__e2eReportPolicyViolation', (_source, text: string) => {
+    seen.push(text)
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __e2eReportPolicyViolation(text: string): void }).__e2eReportPolicyViolation
+      report(`${event.effectiveDirective} ${event.blockedURI || '(inline)'} at ${event.sourceFile || location.href}:${event.lineNumber}`)
+    })
+  })
   return context
 }

@@ -1,12 +1,13 @@
 // The per-file set-up of a browser test: one service and one browser for the file, a fresh
 // phone context for every page a test opens, and a screenshot of each open page when a test
-// fails, written to e2e/artifacts/ under the test's name.
+// fails, written to e2e/artifacts/ under the test's name. A test whose pages met a refusal of
+// the service's Content-Security-Policy fails, so every browser test also checks the policy.
 
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll } from 'vitest'
-import { launchBrowser, newPhoneContext } from './browser.ts'
+import { launchBrowser, newPhoneContext, policyViolations } from './browser.ts'
 import { ARTIFACTS_DIR } from './paths.ts'
 import { startService, type Service, type ServiceOptions } from './service.ts'
 
@@ -52,6 +53,8 @@ export function useE2e(serviceOptions: ServiceOptions = {}): E2e {
       }
     }
     await Promise.all(open.map((c) => c.close()))
+    const refused = open.flatMap(policyViolations)
+    if (refused.length > 0) throw new Error(`e2e: the page policy refused:\n${refused.join('\n')}`)
   })
 
   function required<T>(value: T | undefined, what: string): T {

@@ -55,6 +55,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     inviteCodes: [INVITE_CODE],
     replyPaceMs: options.replyPaceMs ?? 0,
     staticDir: DIST_DIR,
+    // Cheap hashes keep the many sign-ups of the browser tests fast; the service's own is far dearer.
+    passwordCost: { N: 1024, r: 8, p: 1 },
+    // A test may point the app at another loopback port (one that refuses connections, say):
+    // the page policy lets it try, so the test sees the failure it means to provoke.
+    serviceOrigins: ['http://localhost:*', 'http://127.0.0.1:*'],
     logger: false,
   })
   if (options.extraCharacters) addCharacters(app, options.extraCharacters)

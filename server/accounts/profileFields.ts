@@ -1,9 +1,11 @@
 // The schema pieces and checks shared by registration and the profile editor.
 
-export const GENDER_SCHEMA = { type: 'string', enum: ['male', 'female', ''] } as const
-export const BIRTHDAY_SCHEMA = { type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' } as const
-export const DISPLAY_NAME_SCHEMA = { type: 'string', maxLength: 32 } as const
-export const BIO_SCHEMA = { type: 'string', maxLength: 200 } as const
+import { Type } from 'typebox'
+
+export const Gender = Type.Enum(['male', 'female', ''])
+export const Birthday = Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })
+export const DisplayName = Type.String({ maxLength: 32 })
+export const Bio = Type.String({ maxLength: 200 })
 
 const EARLIEST_YEAR = 1900
 

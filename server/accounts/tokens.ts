@@ -9,6 +9,8 @@ export interface TokenStore {
   issue(userId: number): string
   /** The user id the token belongs to, or null when it is unknown or expired. */
   resolve(token: string): number | null
+  /** Forgets the token, so it no longer signs anyone in. */
+  revoke(token: string): void
 }
 
 function digest(token: string): string {
@@ -18,6 +20,7 @@ function digest(token: string): string {
 export function createTokenStore(db: Database.Database, ttlSeconds: number): TokenStore {
   const insert = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const purge = db.prepare('DELETE FROM tokens WHERE expires_at <= ?')
+  const remove = db.prepare('DELETE FROM tokens WHERE token_hash = ?')
   const lookup = db.prepare<[string, number], { user_id: number }>(
     'SELECT user_id FROM tokens WHERE token_hash = ? AND expires_at > ?',
   )
@@ -33,6 +36,9 @@ export function createTokenStore(db: Database.Database, ttlSeconds: number): Tok
     resolve(token) {
       if (token === '') return null
       return lookup.get(digest(token), nowSeconds())?.user_id ?? null
+    },
+    revoke(token) {
+      remove.run(digest(token))
     },
   }
 }

@@ -42,6 +42,7 @@ export interface UserStore {
   /** Null when the name is taken. */
   create(user: NewUser): UserRecord | null
   updateProfile(id: number, changes: ProfileChanges): UserRecord | null
+  setPasswordHash(id: number, passwordHash: string): void
 }
 
 const PUBLIC_COLUMNS = 'id, username, display_name, email, avatar_url, role, bio, gender, birthday, created_at'
@@ -62,6 +63,7 @@ export function createUserStore(db: Database.Database): UserStore {
        birthday = COALESCE(@birthday, birthday)
      WHERE id = @id`,
   )
+  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
 
   return {
     byId: (id) => byId.get(id) ?? null,
@@ -84,6 +86,9 @@ export function createUserStore(db: Database.Database): UserStore {
         birthday: changes.birthday ?? null,
       })
       return byId.get(id) ?? null
+    },
+    setPasswordHash(id, passwordHash) {
+      setHash.run(passwordHash, id)
     },
   }
 }

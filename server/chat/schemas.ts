@@ -1,33 +1,20 @@
 // Schema pieces shared by the conversation routes.
 
-export const ID_SCHEMA = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
-
-export const ID_PARAMS = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: ID_SCHEMA },
-} as const
+import { Type, type Static } from 'typebox'
 
 export const MESSAGE_TEXT_MAX = 4000
 
 /** The app's own id of a user message (its temporary id), which makes a repeated save harmless. */
-export const CLIENT_MSG_ID_SCHEMA = { type: 'string', minLength: 1, maxLength: 64 } as const
+export const ClientMsgId = Type.String({ minLength: 1, maxLength: 64 })
 
 /** What a sticker message carries: its picture, name, library file and tags. */
-export const STICKER_META_SCHEMA = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    sticker_url: { type: 'string', maxLength: 2048 },
-    sticker_name: { type: 'string', maxLength: 100 },
-    sticker_file: { type: 'string', maxLength: 255 },
-    tags: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 50 } },
+export const StickerMeta = Type.Object(
+  {
+    sticker_url: Type.Optional(Type.String({ maxLength: 2048 })),
+    sticker_name: Type.Optional(Type.String({ maxLength: 100 })),
+    sticker_file: Type.Optional(Type.String({ maxLength: 255 })),
+    tags: Type.Optional(Type.Array(Type.String({ maxLength: 50 }), { maxItems: 20 })),
   },
-} as const
-
-export interface StickerMeta {
-  sticker_url?: string
-  sticker_name?: string
-  sticker_file?: string
-  tags?: string[]
-}
+  { additionalProperties: false },
+)
+export type StickerMeta = Static<typeof StickerMeta>

@@ -10,9 +10,15 @@ export interface EventStream {
   end(): void
 }
 
-export function openEventStream(reply: FastifyReply): EventStream {
+/**
+ * Opens the stream. `idleTimeoutMs` replaces the connection's idle time-out, which is meant for
+ * requests: a reply may pause longer between pieces, but not forever.
+ */
+export function openEventStream(reply: FastifyReply, idleTimeoutMs: number): EventStream {
   reply.hijack()
   const res = reply.raw
+  // Requests made with `inject` have a stand-in socket that keeps no time.
+  if (typeof res.socket?.setTimeout === 'function') res.socket.setTimeout(idleTimeoutMs)
   let gone = false
   res.on('close', () => {
     if (!res.writableEnded) gone = true

@@ -1,19 +1,20 @@
 // Bearer-token sign-in for routes: `app.authenticate` (a preHandler that refuses with 401) and
-// `app.optionalUser` (for public routes that personalise their reply).
+// `app.optionalUser` (for public routes that personalise their reply), from `app.accounts`.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { TokenStore } from '../accounts/tokens.ts'
-import type { UserRecord, UserStore } from '../accounts/users.ts'
+import type { FastifyRequest } from 'fastify'
+import type { UserRecord } from '../accounts/users.ts'
 import { fail } from '../envelope.ts'
+import { namedPlugin } from './named.ts'
 
-function bearerOf(request: FastifyRequest): string {
+export function bearerOf(request: FastifyRequest): string {
   const header = request.headers.authorization
   if (typeof header !== 'string') return ''
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
   return match ? match[1] : ''
 }
 
-export function installAuth(app: FastifyInstance, tokens: TokenStore, users: UserStore): void {
+export default namedPlugin('auth', async function auth(app) {
+  const { tokens, users } = app.accounts
   function userOf(request: FastifyRequest): UserRecord | null {
     const userId = tokens.resolve(bearerOf(request))
     return userId === null ? null : users.byId(userId)
@@ -26,4 +27,4 @@ export function installAuth(app: FastifyInstance, tokens: TokenStore, users: Use
     request.user = user
   })
   app.decorate('optionalUser', (request: FastifyRequest) => request.user ?? userOf(request))
-}
+}, ['errors'])

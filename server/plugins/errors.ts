@@ -3,9 +3,10 @@
 // page paths outside /api (no file extension) fall back to its index.html, so a reload on any
 // address opens the app; a missing picture or script still answers 404.
 
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError } from 'fastify'
 import { ApiError, fail } from '../envelope.ts'
 import { validationMessage } from '../validationMessage.ts'
+import { namedPlugin } from './named.ts'
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
@@ -26,7 +27,7 @@ const BY_STATUS: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 }
 
-export function installErrorHandling(app: FastifyInstance, options: { spaIndex: boolean }): void {
+export default namedPlugin<{ spaIndex: boolean }>('errors', async function errors(app, options) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return fail(reply, error.statusCode, error.message)
     if (error.validation) return fail(reply, 400, validationMessage(error.validation))
@@ -48,4 +49,4 @@ export function installErrorHandling(app: FastifyInstance, options: { spaIndex: 
     }
     return fail(reply, 404, '请求的资源不存在')
   })
-}
+})

@@ -1,52 +1,37 @@
-// Sign-in, sign-up and the signed-in user's own record. Passwords are checked with scrypt; a
-// refused sign-in is counted per user name and address and refused outright after too many.
+// Sign-in, sign-up, sign-out and the signed-in user's own record. Passwords are checked with
+// scrypt through a small gate, so a flood is refused before it hashes anything. Requests are
+// limited per address; failed sign-ins (and wrong invitation codes) are counted per user name
+// and address, and per address whatever the names, and refused outright after too many.
 
-import type { FastifyInstance } from 'fastify'
-import { decoyHash, hashPassword, verifyPassword } from '../accounts/passwords.ts'
-import { BIRTHDAY_SCHEMA, DISPLAY_NAME_SCHEMA, GENDER_SCHEMA, isValidBirthday } from '../accounts/profileFields.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Type, type Static } from 'typebox'
+import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../accounts/passwords.ts'
+import { Birthday, DisplayName, Gender, isValidBirthday } from '../accounts/profileFields.ts'
 import type { UserRecord } from '../accounts/users.ts'
 import { isInviteAccepted } from '../accounts/invites.ts'
 import { fail, ok } from '../envelope.ts'
+import { bearerOf } from '../plugins/auth.ts'
+import { Envelope } from '../schemas/common.ts'
+import { SignedIn, UserRecord as UserRecordSchema } from '../schemas/records.ts'
 
-interface LoginBody {
-  username: string
-  password: string
-}
+const LoginBody = Type.Object({
+  username: Type.String({ minLength: 1, maxLength: 64 }),
+  password: Type.String({ minLength: 1, maxLength: 256 }),
+})
 
-interface RegisterBody {
-  username: string
-  password: string
-  display_name?: string
-  gender?: string
-  birthday?: string
-  beta_code?: string
-}
+const RegisterBody = Type.Object({
+  username: Type.String({ minLength: 3, maxLength: 32, pattern: '^[A-Za-z0-9_.-]+$' }),
+  password: Type.String({ minLength: 6, maxLength: 128 }),
+  display_name: Type.Optional(DisplayName),
+  gender: Type.Optional(Gender),
+  birthday: Type.Optional(Birthday),
+  beta_code: Type.Optional(Type.String({ maxLength: 64 })),
+})
+type RegisterBody = Static<typeof RegisterBody>
 
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'password'],
-    properties: {
-      username: { type: 'string', minLength: 1, maxLength: 64 },
-      password: { type: 'string', minLength: 1, maxLength: 256 },
-    },
-  },
-}
-
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'password'],
-    properties: {
-      username: { type: 'string', minLength: 3, maxLength: 32, pattern: '^[A-Za-z0-9_.-]+$' },
-      password: { type: 'string', minLength: 6, maxLength: 128 },
-      display_name: DISPLAY_NAME_SCHEMA,
-      gender: GENDER_SCHEMA,
-      birthday: BIRTHDAY_SCHEMA,
-      beta_code: { type: 'string', maxLength: 64 },
-    },
-  },
-}
+const TOO_MANY_FAILURES = '登录失败次数过多，请10分钟后再试'
+const BUSY = '请求过于频繁，请稍后再试'
 
 function signedIn(user: UserRecord, token: string) {
   return {
@@ -63,45 +48,91 @@ function signedIn(user: UserRecord, token: string) {
   }
 }
 
-export default async function (app: FastifyInstance): Promise<void> {
-  const { users, tokens, inviteCodes, loginLimiter } = app.accounts
+export default async function (root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  const { users, tokens, inviteCodes, failures, passwordChecks, passwordCost, requestsPerMinute } = app.accounts
+  const perAddress = { rateLimit: { max: requestsPerMinute, timeWindow: 60_000 } }
+  const nameKey = (username: string, ip: string) => `${username.toLowerCase()}\u0000${ip}`
 
-  app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request, reply) => {
-    const { username, password } = request.body
-    if (loginLimiter.isBlocked(username, request.ip)) {
-      return fail(reply, 429, '登录失败次数过多，请10分钟后再试')
-    }
-    // Counted before the slow password check and cleared on success, so that attempts sent all at
-    // once cannot each pass the limit while the others are still being checked.
-    loginLimiter.recordFailure(username, request.ip)
-    const found = users.credentialsOf(username)
-    const accepted = found
-      ? await verifyPassword(password, found.passwordHash)
-      : await verifyPassword(password, await decoyHash()).then(() => false)
-    if (!found || !accepted) {
-      // 400, not 401: the app reads 401 as an expired sign-in and shows its own text, while a
-      // refused sign-in must show this one.
-      return fail(reply, 400, '用户名或密码错误')
-    }
-    loginLimiter.clear(username, request.ip)
-    return ok(reply, signedIn(found.user, tokens.issue(found.user.id)))
-  })
+  /** Answers 429 when the address has failed too often; else counts this attempt as failed. */
+  function refusedForFailures(request: FastifyRequest, reply: FastifyReply, username: string | null): FastifyReply | null {
+    if (failures.byAddress.isFull(request.ip)) return fail(reply, 429, TOO_MANY_FAILURES)
+    if (username !== null && failures.byName.isFull(nameKey(username, request.ip))) return fail(reply, 429, TOO_MANY_FAILURES)
+    return null
+  }
 
-  app.post<{ Body: RegisterBody }>('/api/auth/register', { schema: registerSchema }, async (request, reply) => {
-    const body = request.body
-    if (!isInviteAccepted(body.beta_code ?? '', inviteCodes)) return fail(reply, 400, '邀请码无效')
-    const birthday = body.birthday ?? ''
-    if (!isValidBirthday(birthday)) return fail(reply, 400, '出生日期无效')
-    const user = users.create({
-      username: body.username,
-      passwordHash: await hashPassword(body.password),
-      display_name: body.display_name?.trim() || body.username,
-      gender: body.gender ?? '',
-      birthday,
-    })
-    if (!user) return fail(reply, 409, '用户名已被注册')
-    return ok(reply, signedIn(user, tokens.issue(user.id)))
-  })
+  app.post(
+    '/api/auth/login',
+    { schema: { body: LoginBody, response: { 200: Envelope(SignedIn) } }, config: perAddress },
+    async (request, reply) => {
+      const { username, password } = request.body
+      const refused = refusedForFailures(request, reply, username)
+      if (refused) return refused
+      const found = users.credentialsOf(username)
+      const check = passwordChecks.run(async () =>
+        found ? verifyPassword(password, found.passwordHash) : verifyPassword(password, await decoyHash(passwordCost)).then(() => false),
+      )
+      if (!check) return fail(reply, 429, BUSY)
+      // Counted before the slow check and cleared on success, so that attempts sent all at once
+      // cannot each pass the limit while the others are still being checked.
+      failures.byName.add(nameKey(username, request.ip))
+      failures.byAddress.add(request.ip)
+      if (!found || !(await check)) {
+        // 400, not 401: the app reads 401 as an expired sign-in and shows its own text, while a
+        // refused sign-in must show this one.
+        return fail(reply, 400, '用户名或密码错误')
+      }
+      failures.byName.clear(nameKey(username, request.ip))
+      if (needsRehash(found.passwordHash, passwordCost)) {
+        const upgraded = passwordChecks.run(() => hashPassword(password, passwordCost))
+        // A busy moment only delays the upgrade to the next sign-in.
+        if (upgraded) users.setPasswordHash(found.user.id, await upgraded)
+      }
+      return ok(reply, signedIn(found.user, tokens.issue(found.user.id)))
+    },
+  )
 
-  app.get('/api/auth/me', { preHandler: app.authenticate }, async (request, reply) => ok(reply, request.user))
+  app.post(
+    '/api/auth/register',
+    { schema: { body: RegisterBody, response: { 200: Envelope(SignedIn) } }, config: perAddress },
+    async (request, reply) => {
+      const body: RegisterBody = request.body
+      const refused = refusedForFailures(request, reply, null)
+      if (refused) return refused
+      if (!isInviteAccepted(body.beta_code ?? '', inviteCodes)) {
+        // A wrong code is a guess like a wrong password.
+        failures.byAddress.add(request.ip)
+        return fail(reply, 400, '邀请码无效')
+      }
+      const birthday = body.birthday ?? ''
+      if (!isValidBirthday(birthday)) return fail(reply, 400, '出生日期无效')
+      if (users.credentialsOf(body.username)) return fail(reply, 409, '用户名已被注册')
+      const hashing = passwordChecks.run(() => hashPassword(body.password, passwordCost))
+      if (!hashing) return fail(reply, 429, BUSY)
+      const user = users.create({
+        username: body.username,
+        passwordHash: await hashing,
+        display_name: body.display_name?.trim() || body.username,
+        gender: body.gender ?? '',
+        birthday,
+      })
+      if (!user) return fail(reply, 409, '用户名已被注册')
+      return ok(reply, signedIn(user, tokens.issue(user.id)))
+    },
+  )
+
+  app.post(
+    '/api/auth/logout',
+    { preHandler: app.authenticate, schema: { response: { 200: Envelope(Type.Object({ signed_out: Type.Boolean() })) } } },
+    async (request, reply) => {
+      tokens.revoke(bearerOf(request))
+      return ok(reply, { signed_out: true })
+    },
+  )
+
+  app.get(
+    '/api/auth/me',
+    { preHandler: app.authenticate, schema: { response: { 200: Envelope(UserRecordSchema) } } },
+    async (request, reply) => ok(reply, request.user),
+  )
 }

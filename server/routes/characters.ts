@@ -2,9 +2,13 @@
 // public; a signed-in caller also gets `relation`, their progress with each character, written as
 // "心动 <affection> / 100": the same affection the chat's "心动" tag and the conversation list show.
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
 import { AFFECTION_MAX } from '../engine/affection.ts'
 import { fail, ok } from '../envelope.ts'
+import { Envelope, IdText, idOf, queryNumber } from '../schemas/common.ts'
+import { CharacterRecord } from '../schemas/records.ts'
 
 const DISCOVER_DEFAULT = 20
 const DISCOVER_MAX = 50
@@ -16,24 +20,26 @@ interface CharacterRow {
   data: string
 }
 
-interface DiscoverQuery {
-  limit?: number
-  offset?: number
-  category?: string
-  tag?: string
-  sort?: 'hot' | 'new'
-}
+const DiscoverQuery = Type.Object({
+  limit: Type.Optional(IdText),
+  offset: Type.Optional(IdText),
+  category: Type.Optional(Type.String({ maxLength: 64 })),
+  tag: Type.Optional(Type.String({ maxLength: 64 })),
+  sort: Type.Optional(Type.Enum(['hot', 'new'])),
+})
+
+const SearchQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+  limit: Type.Optional(IdText),
+})
+
+const CharacterList = Envelope(Type.Object({ characters: Type.Array(CharacterRecord) }))
 
 interface DiscoverFilter {
   category: string | null
   tag: string | null
   limit: number
   offset: number
-}
-
-interface SearchQuery {
-  q?: string
-  limit?: number
 }
 
 function tagList(tags: unknown): string[] {
@@ -46,7 +52,8 @@ function relationText(value: number): string {
   return `心动 ${value} / ${AFFECTION_MAX}`
 }
 
-export default async function (app: FastifyInstance): Promise<void> {
+export default async function (root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.db
 
   const byId = db.prepare<[number], CharacterRow>('SELECT id, data FROM characters WHERE id = ?')
@@ -81,60 +88,43 @@ export default async function (app: FastifyInstance): Promise<void> {
     return out
   }
 
-  app.get<{ Params: { id: string } }>('/api/characters/:id', async (request, reply) => {
-    const { id } = request.params
-    const row = /^\d{1,15}$/.test(id) ? byId.get(Number(id)) : undefined
-    if (!row) return fail(reply, 404, '角色不存在')
-    return ok(reply, record(row, relationsFor(request)))
-  })
-
-  app.get<{ Querystring: DiscoverQuery }>(
-    '/api/discover',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: { type: 'integer', minimum: 1 },
-            // SQLite refuses an offset beyond its whole numbers; one that large is a bad request.
-            offset: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-            category: { type: 'string', maxLength: 64 },
-            tag: { type: 'string', maxLength: 64 },
-            sort: { type: 'string', enum: ['hot', 'new'] },
-          },
-        },
-      },
+  app.get(
+    '/api/characters/:id',
+    // Any other spelling of an id names no character: 404, as the character screen expects.
+    { schema: { params: Type.Object({ id: Type.String({ maxLength: 32 }) }), response: { 200: Envelope(CharacterRecord) } } },
+    async (request, reply) => {
+      const id = idOf(request.params.id)
+      const row = id === null ? undefined : byId.get(id)
+      if (!row) return fail(reply, 404, '角色不存在')
+      return ok(reply, record(row, relationsFor(request)))
     },
+  )
+
+  app.get(
+    '/api/discover',
+    { schema: { querystring: DiscoverQuery, response: { 200: CharacterList } } },
     async (request, reply) => {
       const q = request.query
-      const limit = Math.min(q.limit ?? DISCOVER_DEFAULT, DISCOVER_MAX)
+      const limit = queryNumber(q, 'limit', { fallback: DISCOVER_DEFAULT, min: 1, max: Number.MAX_SAFE_INTEGER })
+      // SQLite refuses an offset beyond its whole numbers; one that large is a bad request.
+      const offset = queryNumber(q, 'offset', { fallback: 0, min: 0, max: Number.MAX_SAFE_INTEGER })
       const rows = discover[q.sort ?? 'hot'].all({
         category: q.category || null,
         tag: q.tag || null,
-        limit,
-        offset: q.offset ?? 0,
+        limit: Math.min(limit, DISCOVER_MAX),
+        offset,
       })
       const relations = relationsFor(request)
       return ok(reply, { characters: rows.map((row) => record(row, relations)) })
     },
   )
 
-  app.get<{ Querystring: SearchQuery }>(
+  app.get(
     '/api/search',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            q: { type: 'string', maxLength: 100 },
-            limit: { type: 'integer', minimum: 1 },
-          },
-        },
-      },
-    },
+    { schema: { querystring: SearchQuery, response: { 200: CharacterList } } },
     async (request, reply) => {
       const needle = (request.query.q ?? '').trim().toLowerCase()
-      const limit = Math.min(request.query.limit ?? SEARCH_DEFAULT, DISCOVER_MAX)
+      const limit = Math.min(queryNumber(request.query, 'limit', { fallback: SEARCH_DEFAULT, min: 1, max: Number.MAX_SAFE_INTEGER }), DISCOVER_MAX)
       if (needle === '') return ok(reply, { characters: [] })
       const has = (value: unknown) => typeof value === 'string' && value.toLowerCase().includes(needle)
       // Name matches come first, then description and tag matches, each group by popularity.

@@ -2,38 +2,28 @@
 // Everything that can be refused (sign-in, body, character, conversation) is refused before the
 // stream opens, with a status and an envelope; once it is open, failures arrive as `error` events.
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { CLIENT_MSG_ID_SCHEMA, ID_SCHEMA, MESSAGE_TEXT_MAX, STICKER_META_SCHEMA, type StickerMeta } from '../chat/schemas.ts'
+import { Type } from 'typebox'
+import { ClientMsgId, MESSAGE_TEXT_MAX, StickerMeta } from '../chat/schemas.ts'
 import type { MessageRecord } from '../chat/messages.ts'
 import { openEventStream } from '../chat/sse.ts'
 import { createChatStores } from '../chat/stores.ts'
 import { runTurn, ServiceClosing, type TurnDeps } from '../chat/turn.ts'
 import { fail } from '../envelope.ts'
+import { BodyId, idOf } from '../schemas/common.ts'
 import { nowSeconds } from '../time.ts'
 
-interface StreamBody {
-  character_id: number
-  message: string
-  session_id: number | null
-  message_type?: 'text' | 'sticker'
-  sticker_meta?: StickerMeta
-  client_msg_id?: string
-}
+const StreamBody = Type.Object({
+  character_id: BodyId,
+  message: Type.Optional(Type.String({ maxLength: MESSAGE_TEXT_MAX })),
+  session_id: Type.Optional(Type.Union([BodyId, Type.Null()])),
+  message_type: Type.Optional(Type.Enum(['text', 'sticker'])),
+  sticker_meta: Type.Optional(StickerMeta),
+  client_msg_id: Type.Optional(ClientMsgId),
+})
 
-const streamSchema = {
-  body: {
-    type: 'object',
-    required: ['character_id'],
-    properties: {
-      character_id: ID_SCHEMA,
-      message: { type: 'string', maxLength: MESSAGE_TEXT_MAX, default: '' },
-      session_id: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER, default: null },
-      message_type: { type: 'string', enum: ['text', 'sticker'] },
-      sticker_meta: STICKER_META_SCHEMA,
-      client_msg_id: CLIENT_MSG_ID_SCHEMA,
-    },
-  },
-}
+const BUSY = '请求过于频繁，请稍后再试'
 
 // The app saves the user's message just before it opens the stream; an older one is not this turn's.
 const SAVED_TURN_WINDOW_SECONDS = 120
@@ -43,7 +33,9 @@ function answersThisTurn(latest: MessageRecord | null, userText: string, isStick
   return isSticker ? latest.message_type === 'sticker' : latest.content === userText
 }
 
-export default async function (app: FastifyInstance): Promise<void> {
+export default async function (root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  const { streams, messageSaves, streamIdleTimeoutMs } = app.usage
   const stores = createChatStores(app.db)
   const deps: TurnDeps = {
     db: app.db,
@@ -60,24 +52,28 @@ export default async function (app: FastifyInstance): Promise<void> {
     await Promise.allSettled(running.values())
   })
 
-  app.post<{ Body: StreamBody }>(
+  app.post(
     '/api/chat/stream',
-    { preHandler: app.authenticate, schema: streamSchema },
+    { preHandler: app.authenticate, schema: { body: StreamBody } },
     async (request, reply) => {
       const body = request.body
       const user = request.user
-      const character = stores.characterById(body.character_id)
+      const characterId = idOf(body.character_id)
+      const character = characterId === null ? null : stores.characterById(characterId)
       if (!character) return fail(reply, 404, '角色不存在')
       const isSticker = body.message_type === 'sticker'
-      const userText = body.message.trim()
+      const userText = (body.message ?? '').trim()
       if (!isSticker && userText === '') return fail(reply, 400, '消息内容不能为空')
       const sticker = isSticker ? { ...body.sticker_meta } : undefined
       const receivedAt = nowSeconds()
+      const requestedSession = body.session_id ?? null
+      const userKey = String(user.id)
 
       let sessionId: number
       let turnTime: number
-      if (body.session_id !== null) {
-        const session = stores.sessions.owned(user.id, body.session_id)
+      if (requestedSession !== null) {
+        const ownedId = idOf(requestedSession)
+        const session = ownedId === null ? null : stores.sessions.owned(user.id, ownedId)
         if (!session) return fail(reply, 404, '会话不存在')
         if (session.character_id !== character.id) return fail(reply, 400, '会话与角色不匹配')
         sessionId = session.id
@@ -87,6 +83,10 @@ export default async function (app: FastifyInstance): Promise<void> {
         if (named) turnTime = named.created_at
         else turnTime = answersThisTurn(latest, userText, isSticker, receivedAt) ? latest.created_at : receivedAt
       } else {
+        if (messageSaves.isFull(userKey)) return fail(reply, 429, BUSY)
+        // Refused here already, so that a refused stream leaves no saved message behind.
+        if (streams.isFull(userKey)) return fail(reply, 429, BUSY)
+        messageSaves.add(userKey)
         // The app had no conversation to save the message to, so it is saved here, together with
         // the conversation: a message that cannot be stored leaves no empty conversation behind.
         const first = app.db.transaction(() => {
@@ -104,8 +104,11 @@ export default async function (app: FastifyInstance): Promise<void> {
         sessionId = first.sessionId
         turnTime = first.turnTime
       }
+      // Each open stream may be a paid model call: a user gets a few at once, refused before any starts.
+      const release = streams.acquire(userKey)
+      if (!release) return fail(reply, 429, BUSY)
 
-      const stream = openEventStream(reply)
+      const stream = openEventStream(reply, streamIdleTimeoutMs)
       const controller = new AbortController()
       const turn = runTurn(
         deps,
@@ -120,6 +123,7 @@ export default async function (app: FastifyInstance): Promise<void> {
         .finally(() => {
           stream.end()
           running.delete(controller)
+          release()
         })
       running.set(controller, turn)
       await turn

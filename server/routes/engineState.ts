@@ -1,27 +1,34 @@
 // Where the signed-in user stands with one character: the affection value and its stage, and the
 // character's latest emotion in their conversation (absent before the first reply).
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { affectionStage } from '../engine/index.ts'
 import { createChatStores } from '../chat/stores.ts'
-import { ID_SCHEMA } from '../chat/schemas.ts'
 import { fail, ok } from '../envelope.ts'
+import { Envelope, IdText, idOf } from '../schemas/common.ts'
+import { FreeObject } from '../schemas/records.ts'
 
-const paramsSchema = {
-  type: 'object',
-  required: ['characterId'],
-  properties: { characterId: ID_SCHEMA },
-} as const
+const EngineState = Type.Object({
+  character_id: Type.Integer(),
+  affection: Type.Object({ value: Type.Number(), stage: Type.String() }),
+  emotion: Type.Optional(FreeObject),
+})
 
-export default async function (app: FastifyInstance): Promise<void> {
+export default async function (root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { characterById, sessions, messages, affection } = createChatStores(app.db)
 
-  app.get<{ Params: { characterId: number } }>(
+  app.get(
     '/api/engine-state/:characterId',
-    { preHandler: app.authenticate, schema: { params: paramsSchema } },
+    {
+      preHandler: app.authenticate,
+      schema: { params: Type.Object({ characterId: IdText }), response: { 200: Envelope(EngineState) } },
+    },
     async (request, reply) => {
-      const characterId = request.params.characterId
-      if (!characterById(characterId)) return fail(reply, 404, '角色不存在')
+      const characterId = idOf(request.params.characterId)
+      if (characterId === null || !characterById(characterId)) return fail(reply, 404, '角色不存在')
       const userId = request.user.id
       const value = affection.valueOf(userId, characterId)
       const session = sessions.ofCharacter(userId, characterId)

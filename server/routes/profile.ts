@@ -1,28 +1,29 @@
 // The signed-in user's editable profile: nickname, bio, gender and birthday. Fields left out keep
 // their value; anything else in the body (the avatar among it) is not changed here.
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { BIO_SCHEMA, BIRTHDAY_SCHEMA, DISPLAY_NAME_SCHEMA, GENDER_SCHEMA, isValidBirthday } from '../accounts/profileFields.ts'
-import type { ProfileChanges } from '../accounts/users.ts'
+import { Type } from 'typebox'
+import { Bio, Birthday, DisplayName, Gender, isValidBirthday } from '../accounts/profileFields.ts'
 import { fail, ok } from '../envelope.ts'
+import { Envelope } from '../schemas/common.ts'
+import { UserRecord } from '../schemas/records.ts'
 
-const profileSchema = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    properties: {
-      display_name: DISPLAY_NAME_SCHEMA,
-      bio: BIO_SCHEMA,
-      gender: GENDER_SCHEMA,
-      birthday: BIRTHDAY_SCHEMA,
-    },
+const ProfileBody = Type.Object(
+  {
+    display_name: Type.Optional(DisplayName),
+    bio: Type.Optional(Bio),
+    gender: Type.Optional(Gender),
+    birthday: Type.Optional(Birthday),
   },
-}
+  { additionalProperties: false },
+)
 
-export default async function (app: FastifyInstance): Promise<void> {
-  app.put<{ Body: ProfileChanges }>(
+export default async function (root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
+  app.put(
     '/api/user/profile',
-    { schema: profileSchema, preHandler: app.authenticate },
+    { schema: { body: ProfileBody, response: { 200: Envelope(UserRecord) } }, preHandler: app.authenticate },
     async (request, reply) => {
       const { display_name, bio, gender, birthday } = request.body
       if (birthday !== undefined && !isValidBirthday(birthday)) return fail(reply, 400, '出生日期无效')

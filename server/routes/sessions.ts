@@ -2,125 +2,133 @@
 // history and save the user's own messages. Another user's conversation answers 404, as if it
 // did not exist.
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { createChatStores } from '../chat/stores.ts'
-import { CLIENT_MSG_ID_SCHEMA, ID_PARAMS, ID_SCHEMA, MESSAGE_TEXT_MAX, STICKER_META_SCHEMA, type StickerMeta } from '../chat/schemas.ts'
+import { ClientMsgId, MESSAGE_TEXT_MAX, StickerMeta } from '../chat/schemas.ts'
 import { fail, ok } from '../envelope.ts'
+import { BodyId, Envelope, IdParams, IdText, idOf, queryNumber, queryTime, TimeText } from '../schemas/common.ts'
+import { MessageRecord, SessionEntry } from '../schemas/records.ts'
 
 const PAGE_DEFAULT = 50
 const PAGE_MAX = 500
 
-interface IdParams {
-  id: number
-}
+const PageQuery = Type.Object({
+  limit: Type.Optional(IdText),
+  after: Type.Optional(TimeText),
+  before: Type.Optional(TimeText),
+})
 
-interface PageQuerystring {
-  limit?: number
-  after?: number
-  before?: number
-}
+const SaveMessageBody = Type.Object({
+  role: Type.Optional(Type.Enum(['user'])),
+  content: Type.String({ maxLength: MESSAGE_TEXT_MAX }),
+  message_type: Type.Optional(Type.Enum(['text', 'sticker'])),
+  metadata: Type.Optional(StickerMeta),
+  client_msg_id: Type.Optional(ClientMsgId),
+})
 
-interface SaveMessageBody {
-  role: 'user'
-  content: string
-  message_type: 'text' | 'sticker'
-  metadata?: StickerMeta
-  client_msg_id?: string
-}
-
-const createSchema = {
-  body: { type: 'object', required: ['character_id'], properties: { character_id: ID_SCHEMA } },
-}
-
-const pinSchema = {
-  params: ID_PARAMS,
-  body: { type: 'object', properties: { unpin: { type: 'boolean' } } },
-}
-
-const pageSchema = {
-  params: ID_PARAMS,
-  querystring: {
-    type: 'object',
-    properties: {
-      limit: { type: 'integer', minimum: 1, maximum: PAGE_MAX },
-      after: { type: 'number', minimum: 0 },
-      before: { type: 'number', minimum: 0 },
-    },
-  },
-}
-
-const saveSchema = {
-  params: ID_PARAMS,
-  body: {
-    type: 'object',
-    required: ['content'],
-    properties: {
-      role: { type: 'string', enum: ['user'], default: 'user' },
-      content: { type: 'string', maxLength: MESSAGE_TEXT_MAX },
-      message_type: { type: 'string', enum: ['text', 'sticker'], default: 'text' },
-      metadata: STICKER_META_SCHEMA,
-      client_msg_id: CLIENT_MSG_ID_SCHEMA,
-    },
-  },
-}
+const SessionChange = Type.Object({ id: Type.Integer() })
 
 const NO_SESSION = '会话不存在'
 
-export default async function (app: FastifyInstance): Promise<void> {
+export default async function (root: FastifyInstance): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { characterById, sessions, messages } = createChatStores(app.db)
   const auth = { preHandler: app.authenticate }
 
-  app.get('/api/sessions', auth, async (request, reply) => ok(reply, { sessions: sessions.list(request.user.id) }))
-
-  app.post<{ Body: { character_id: number } }>(
+  app.get(
     '/api/sessions',
-    { ...auth, schema: createSchema },
+    { ...auth, schema: { response: { 200: Envelope(Type.Object({ sessions: Type.Array(SessionEntry) })) } } },
+    async (request, reply) => ok(reply, { sessions: sessions.list(request.user.id) }),
+  )
+
+  app.post(
+    '/api/sessions',
+    {
+      ...auth,
+      schema: {
+        body: Type.Object({ character_id: BodyId }),
+        response: {
+          '2xx': Envelope(Type.Object({ session: Type.Intersect([SessionEntry, Type.Object({ session_id: Type.Integer() })]) })),
+        },
+      },
+    },
     async (request, reply) => {
-      const characterId = request.body.character_id
-      if (!characterById(characterId)) return fail(reply, 404, '角色不存在')
+      const characterId = idOf(request.body.character_id)
+      if (characterId === null || !characterById(characterId)) return fail(reply, 404, '角色不存在')
       const { session, created } = sessions.open(request.user.id, characterId)
       const entry = sessions.entry(request.user.id, session.id)
       return ok(reply, { session: { ...entry, session_id: session.id } }, created ? 201 : 200)
     },
   )
 
-  app.delete<{ Params: IdParams }>('/api/sessions/:id', { ...auth, schema: { params: ID_PARAMS } }, async (request, reply) => {
-    if (!sessions.remove(request.user.id, request.params.id)) return fail(reply, 404, NO_SESSION)
-    return ok(reply, { id: request.params.id })
-  })
-
-  app.post<{ Params: IdParams; Body: { unpin?: boolean } }>(
-    '/api/sessions/:id/pin',
-    { ...auth, schema: pinSchema },
+  app.delete(
+    '/api/sessions/:id',
+    { ...auth, schema: { params: IdParams, response: { 200: Envelope(SessionChange) } } },
     async (request, reply) => {
-      const pinned = request.body.unpin !== true
-      if (!sessions.setPinned(request.user.id, request.params.id, pinned)) return fail(reply, 404, NO_SESSION)
-      return ok(reply, { id: request.params.id, is_pinned: pinned ? 1 : 0 })
+      const id = idOf(request.params.id)
+      if (id === null || !sessions.remove(request.user.id, id)) return fail(reply, 404, NO_SESSION)
+      return ok(reply, { id })
     },
   )
 
-  app.get<{ Params: IdParams; Querystring: PageQuerystring }>(
-    '/api/sessions/:id/messages',
-    { ...auth, schema: pageSchema },
+  app.post(
+    '/api/sessions/:id/pin',
+    {
+      ...auth,
+      schema: {
+        params: IdParams,
+        body: Type.Object({ unpin: Type.Optional(Type.Boolean()) }),
+        response: { 200: Envelope(Type.Object({ id: Type.Integer(), is_pinned: Type.Integer() })) },
+      },
+    },
     async (request, reply) => {
-      const session = sessions.owned(request.user.id, request.params.id)
+      const id = idOf(request.params.id)
+      const pinned = request.body.unpin !== true
+      if (id === null || !sessions.setPinned(request.user.id, id, pinned)) return fail(reply, 404, NO_SESSION)
+      return ok(reply, { id, is_pinned: pinned ? 1 : 0 })
+    },
+  )
+
+  app.get(
+    '/api/sessions/:id/messages',
+    {
+      ...auth,
+      schema: { params: IdParams, querystring: PageQuery, response: { 200: Envelope(Type.Object({ messages: Type.Array(MessageRecord) })) } },
+    },
+    async (request, reply) => {
+      const id = idOf(request.params.id)
+      const session = id === null ? null : sessions.owned(request.user.id, id)
       if (!session) return fail(reply, 404, NO_SESSION)
-      const { limit = PAGE_DEFAULT, after, before } = request.query
-      const page = messages.page(session.id, { limit, after, before })
+      const limit = queryNumber(request.query, 'limit', { fallback: PAGE_DEFAULT, min: 1, max: PAGE_MAX })
+      const page = messages.page(session.id, { limit, after: queryTime(request.query.after), before: queryTime(request.query.before) })
       sessions.markAllRead(session.id)
       return ok(reply, { messages: page })
     },
   )
 
-  app.post<{ Params: IdParams; Body: SaveMessageBody }>(
+  app.post(
     '/api/sessions/:id/messages',
-    { ...auth, schema: saveSchema },
+    {
+      ...auth,
+      schema: {
+        params: IdParams,
+        body: SaveMessageBody,
+        response: { 201: Envelope(Type.Object({ msg_id: Type.Integer(), created_at: Type.Number(), message: MessageRecord })) },
+      },
+    },
     async (request, reply) => {
-      const session = sessions.owned(request.user.id, request.params.id)
+      const id = idOf(request.params.id)
+      const session = id === null ? null : sessions.owned(request.user.id, id)
       if (!session) return fail(reply, 404, NO_SESSION)
-      const { content, message_type, metadata, client_msg_id } = request.body
+      const { content, message_type = 'text', metadata, client_msg_id } = request.body
       const isSticker = message_type === 'sticker'
       if (!isSticker && content.trim() === '') return fail(reply, 400, '消息内容不能为空')
+      const { messageSaves } = app.usage
+      const userKey = String(request.user.id)
+      if (messageSaves.isFull(userKey)) return fail(reply, 429, '请求过于频繁，请稍后再试')
+      messageSaves.add(userKey)
       // A repeated save (its first answer was lost) is answered as the first one was.
       const saved = messages.addOnce(session.id, {
         role: 'user',

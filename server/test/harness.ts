@@ -8,8 +8,11 @@ import type { ReplyBackend, ReplyInput } from '../engine/index.ts'
 
 export const INVITE = 'TEST-INVITE'
 
+/** A password cost far below the service's own, so that the suites sign up users quickly. */
+export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 }
+
 export function testServer(options: BuildOptions = {}): FastifyInstance {
-  return buildServer({ dbPath: ':memory:', inviteCodes: [INVITE], replyPaceMs: 0, ...options })
+  return buildServer({ dbPath: ':memory:', inviteCodes: [INVITE], replyPaceMs: 0, passwordCost: TEST_PASSWORD_COST, ...options })
 }
 
 export interface Reply<T = unknown> {

@@ -1,6 +1,7 @@
 // The transport: the only module that touches fetch. JSON requests with a time-out,
 // multipart uploads and streaming POSTs. Failures carry recognisable texts: a time-out
-// says "timeout", a lost or refused connection says "network"; callers rely on that.
+// says "timeout", a lost or refused connection says "network"; callers rely on that. Every
+// other failure says what happened in Chinese, since a screen may show it as it is.
 
 import { lookupTempFile } from './tempFiles'
 
@@ -48,7 +49,7 @@ function headersOf(res: Response): Record<string, string> {
 
 function describeFailure(err: unknown, timedOut: boolean, aborted: boolean): TransportError {
   if (timedOut) return new TransportError('request:fail timeout')
-  if (aborted) return new TransportError('request:fail abort')
+  if (aborted) return new TransportError('请求已取消')
   const msg = err instanceof Error ? err.message : String(err)
   return new TransportError(`request:fail network error (${msg})`)
 }
@@ -103,8 +104,8 @@ export async function httpUpload(opts: HttpUploadOptions): Promise<{ statusCode:
   let blob: Blob
   try {
     blob = await fileFromPath(opts.filePath)
-  } catch (err) {
-    throw new TransportError(`uploadFile:fail ${(err as Error).message}`)
+  } catch {
+    throw new TransportError('读取文件失败')
   }
   const form = new FormData()
   for (const [k, v] of Object.entries(opts.formData)) form.append(k, String(v))
@@ -112,6 +113,17 @@ export async function httpUpload(opts: HttpUploadOptions): Promise<{ statusCode:
   form.append(opts.name, blob, fileName)
   const res = await run(opts.url, { method: 'POST', headers: opts.header, body: form }, opts.timeout, undefined, (r) => r.text())
   return { statusCode: res.statusCode, data: res.data as string }
+}
+
+/** A plain GET of a (local) address, no headers and no time-out: the status and the body as bytes. */
+export async function httpGetBlob(url: string): Promise<{ statusCode: number; blob: Blob }> {
+  let res: Response
+  try {
+    res = await fetch(url)
+  } catch (err) {
+    throw describeFailure(err, false, false)
+  }
+  return { statusCode: res.status, blob: await res.blob() }
 }
 
 export interface StreamResponse {

@@ -280,7 +280,7 @@ describe('calls that get no response', () => {
     const onTask = vi.fn((task: { abort(): void }) => task.abort())
     const err = await failureOf(layer.request({ url: '/api/slow', onTask }))
     expect(onTask).toHaveBeenCalledTimes(1)
-    expect(err.message).toContain('abort')
+    expect(err.message).toBe('请求已取消')
     expect(toastText()).toBeNull()
   })
 })
@@ -329,5 +329,12 @@ describe('uploadFile', () => {
     const err = await failureOf(layer.uploadFile({ url: '/api/upload', filePath: picked() }))
     expect(err.message).toContain('network')
     expect(toastText()).toBeNull()
+  })
+
+  it('fails in words a screen can show when the file cannot be read, and sends nothing', async () => {
+    server.route('GET', '/gone.png', { status: 404, body: '' })
+    const err = await failureOf(layer.uploadFile({ url: '/api/upload', filePath: `${server.origin}/gone.png` }))
+    expect(err.message).toBe('读取文件失败')
+    expect(server.last('/api/upload')).toBeUndefined()
   })
 })

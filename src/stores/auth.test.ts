@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { navState } from '@/platform/nav'
 import { getItem, setItem } from '@/platform/storage'
 import { uiState } from '@/platform/ui'
@@ -142,6 +142,18 @@ describe('logout', () => {
     auth.logout()
     expect([auth.token, auth.user, auth.isLoggedIn]).toEqual(['', null, false])
     expect([getItem('token'), getItem('user')]).toEqual([null, null])
+    expect(routes()).toEqual(['/pages/login/login'])
+  })
+
+  it('asks the service to revoke the token, without waiting and without a toast', async () => {
+    server.route('POST', '/api/auth/logout', { delay: 200, status: 404, body: { success: false, data: null, message: '请求的资源不存在' } })
+    storedSignIn('tok-1', { id: 1 })
+    const auth = useAuthStore()
+    auth.logout()
+    expect(getItem('token')).toBeNull()
+    await vi.waitFor(() => expect(server.last('/api/auth/logout')?.headers.authorization).toBe('Bearer tok-1'))
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(uiState.toast).toBeNull()
     expect(routes()).toEqual(['/pages/login/login'])
   })
 })

@@ -3,9 +3,10 @@
 // stored sign-in at launch and keeps the record in step with the profile screens.
 
 import { defineStore } from 'pinia'
+import { httpRequest } from '@/platform/http'
 import { relaunch } from '@/platform/nav'
 import { getItem, setItem } from '@/platform/storage'
-import { clearAuth, get, getBaseUrl, post, put } from '@/service/request'
+import { clearAuth, get, getBaseUrl, getToken, post, put } from '@/service/request'
 
 /** The account's own fields, as the user record keeps them and the sign-in reply carries them. */
 interface AccountFields {
@@ -39,6 +40,26 @@ export interface ProfileFields {
 }
 
 const SIGN_OUT_ROUTE = '/pages/login/login'
+const REVOKE_TIMEOUT_MS = 10_000
+
+/**
+ * Asks the service to forget the token, without waiting and without a word to the user: the
+ * sign-out happens on the device whatever the answer, and a service without the route (or out
+ * of reach) changes nothing. It goes past the request layer, whose 401 and failure toasts would
+ * speak up.
+ */
+function revokeToken(token: string): void {
+  if (token === '') return
+  httpRequest({
+    url: `${getBaseUrl()}/api/auth/logout`,
+    method: 'POST',
+    data: {},
+    header: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    timeout: REVOKE_TIMEOUT_MS,
+    dataType: 'json',
+    responseType: 'text',
+  }).catch((err: unknown) => console.warn('[peravi] sign-out not confirmed by the service', err))
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -140,6 +161,7 @@ export const useAuthStore = defineStore('auth', {
     },
 
     logout(): void {
+      revokeToken(getToken() || this.token)
       this.token = ''
       this.user = null
       clearAuth()

@@ -64,7 +64,8 @@ async function mountChat(query: Record<string, string>, prepare: (chat: ReturnTy
 }
 
 const button = (label: string) => host.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!
-const rows = () => [...host.querySelectorAll<HTMLElement>('.message')]
+// The conversation's rows; an empty conversation's greeting is not one of them.
+const rows = () => [...host.querySelectorAll<HTMLElement>('.message:not(.greeting)')]
 const requested = (prefix: string) => vi.mocked(get).mock.calls.filter(([url]) => url.startsWith(prefix)).length
 
 beforeEach(() => {

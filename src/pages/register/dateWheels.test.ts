@@ -44,10 +44,14 @@ describe('the wheels at rest', () => {
     expect(after).toEqual({ year: positions.year, month: positions.month, day: day - 1 })
   })
 
-  it('starts on January 1 of the year ten before the current one, on the eleventh year entry', () => {
-    expect(startSelection(years)).toEqual({
-      date: { year: 2015, month: 1, day: 1 },
-      positions: { year: 10, month: 0, day: 0 },
+  it.each([
+    ['2000, an adult\'s birthday', 2025, { year: 2000, index: 25 }],
+    ['the current year when the clock is before 2000', 1998, { year: 1998, index: 0 }],
+    ['the oldest year when 2000 is off the list', 2150, { year: 2051, index: 99 }],
+  ])('starts on January 1 of %s', (_name, currentYear, { year, index }) => {
+    expect(startSelection(yearList(currentYear))).toEqual({
+      date: { year, month: 1, day: 1 },
+      positions: { year: index, month: 0, day: 0 },
     })
   })
 })

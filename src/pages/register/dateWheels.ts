@@ -20,8 +20,8 @@ export interface WheelSelection {
 }
 
 const YEAR_COUNT = 100
-// The wheels open on a date a decade back, which puts a plausible birth year within a few flicks.
-const START_YEARS_BACK = 10
+// The wheels open on an adult's birthday, 2000-01-01, rather than on a child's.
+const START_YEAR = 2000
 
 export const MONTHS: readonly number[] = Array.from({ length: 12 }, (_, i) => i + 1)
 
@@ -55,9 +55,13 @@ export function settleWheels(years: readonly number[], positions: WheelPositions
   }
 }
 
-/** January 1 of the year ten before the current one, where the wheels stand before any turn. */
+/**
+ * January 1 of 2000, where the wheels stand before any turn; with 2000 outside the list (a clock
+ * far off), the listed year nearest to it.
+ */
 export function startSelection(years: readonly number[]): WheelSelection {
-  return settleWheels(years, { year: START_YEARS_BACK, month: 0, day: 0 })
+  const index = years.findIndex((year) => year <= START_YEAR)
+  return settleWheels(years, { year: index === -1 ? years.length - 1 : index, month: 0, day: 0 })
 }
 
 function twoDigits(n: number): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { emptyForm, isComplete, isPasswordLongEnough, registerArguments, type RegisterForm } from './form'
+import { emptyForm, isComplete, isPasswordLongEnough, passwordHint, registerArguments, type RegisterForm } from './form'
 
 function filled(fields: Partial<RegisterForm> = {}): RegisterForm {
   return {
@@ -30,6 +30,23 @@ describe('isComplete', () => {
     ['an invitation code of blanks', { inviteCode: '   ' }],
   ])('fails for %s', (_name, fields) => {
     expect(isComplete(filled(fields))).toBe(false)
+  })
+})
+
+describe('passwordHint', () => {
+  it.each<[string, Partial<RegisterForm>, string]>([
+    ['matching passwords', {}, ''],
+    ['an untouched confirmation', { confirmation: '' }, ''],
+    ['an empty form', emptyForm(), ''],
+    ['a confirmation with a trailing blank', { confirmation: 'secret1 ' }, '两次输入的密码不一致'],
+    ['a password of blanks', { password: '   ', confirmation: '   ' }, '密码不能只包含空格'],
+  ])('for %s is "%s"', (_name, fields, hint) => {
+    expect(passwordHint(filled(fields))).toBe(hint)
+  })
+
+  it('is never shown for a form that is complete', () => {
+    const forms = [filled(), filled({ password: ' a b ', confirmation: ' a b ' }), filled({ confirmation: 'x' })]
+    for (const form of forms) expect(isComplete(form) && passwordHint(form) !== '').toBe(false)
   })
 })
 

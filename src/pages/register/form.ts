@@ -1,7 +1,7 @@
-// The registration form's rules: when it is complete, the password length it asks for, and the
-// arguments it hands to the account store's sign-up.
+// The registration form's rules: when it is complete (and why the passwords keep it from being so),
+// the password length it asks for, and the arguments it hands to the account store's sign-up.
 
-import type { Gender } from './genders'
+import type { Gender } from '@/utils/genders'
 
 export interface RegisterForm {
   username: string
@@ -36,6 +36,16 @@ export function isComplete(form: RegisterForm): boolean {
     && form.gender !== ''
     && form.birthday !== ''
     && form.inviteCode.trim() !== ''
+}
+
+/**
+ * Why the two password fields keep the form from being complete, for the line under them; empty
+ * while they are fine or not filled yet. It explains the completeness rule and never changes it.
+ */
+export function passwordHint(form: RegisterForm): string {
+  if (form.password !== '' && form.password.trim() === '') return '密码不能只包含空格'
+  if (form.confirmation !== '' && form.confirmation !== form.password) return '两次输入的密码不一致'
+  return ''
 }
 
 /** Counted in UTF-16 code units, blanks included, the way the input reports its length. */

@@ -59,7 +59,7 @@ async function takeStartDate(): Promise<void> {
   await tap(buttonWith('确定', sheet('选择出生日期')!))
 }
 
-const startDate = `${new Date().getFullYear() - 10}-01-01`
+const startDate = '2000-01-01'
 
 async function fillForm(fields: Partial<Record<'用户名' | '昵称（可选）' | '密码' | '确认密码' | '邀请码', string>> = {}) {
   const values = { 用户名: 'ann', 密码: 'secret1', 确认密码: 'secret1', 邀请码: 'CODE', ...fields }
@@ -119,7 +119,7 @@ describe('registration screen: date sheet', () => {
     const wheels = [...sheet('选择出生日期')!.querySelectorAll('[role="listbox"]')]
     expect(wheels.map((w) => w.getAttribute('aria-label'))).toEqual(['年', '月', '日'])
     expect(wheels.map((w) => w.querySelector('[aria-selected="true"]')?.textContent)).toEqual([
-      `${new Date().getFullYear() - 10}年`, '1月', '1日',
+      '2000年', '1月', '1日',
     ])
     await tap(buttonWith('取消', sheet('选择出生日期')!))
     expect(rowShowing('出生日期')?.querySelector('.placeholder')).not.toBeNull()
@@ -141,13 +141,14 @@ describe('registration screen: the register button', () => {
   })
 
   it.each([
-    ['a confirmation with a trailing blank', { 确认密码: 'secret1 ' }],
-    ['a password of blanks', { 密码: '      ', 确认密码: '      ' }],
-  ])('stays disabled for %s', async (_name, fields) => {
+    ['a confirmation with a trailing blank', { 确认密码: 'secret1 ' }, '两次输入的密码不一致'],
+    ['a password of blanks', { 密码: '      ', 确认密码: '      ' }, '密码不能只包含空格'],
+  ])('stays disabled for %s and says why under the confirmation', async (_name, fields, why) => {
     const auth = mountRegister()
     const register = vi.spyOn(auth, 'register')
     await fillForm(fields)
     expect(submitButton().disabled).toBe(true)
+    expect(input('确认密码').closest('label')!.nextElementSibling?.textContent).toBe(why)
     submitButton().form!.requestSubmit()
     await nextTick()
     expect(register).not.toHaveBeenCalled()

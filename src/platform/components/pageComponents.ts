@@ -1,10 +1,28 @@
 // The lazily loaded component of each route, made once per route so that every page of the
-// same route shares one loader (a chunk is fetched at most once).
+// same route shares one loader (a chunk is fetched at most once while it loads). A load that
+// fails shows the load-error view in the page's place and is not remembered: its button, or
+// the next visit of the route, tries the import again.
 
-import { defineAsyncComponent, type Component } from 'vue'
+import { defineComponent, h, ref, shallowRef, type Component } from 'vue'
 import { findRoute } from '../routes'
+import PageLoadError from './PageLoadError.vue'
 
 const components = new Map<string, Component>()
+const loaded = new Map<string, Component>()
+const loading = new Map<string, Promise<Component>>()
+
+function loadPage(route: string, load: () => Promise<{ default: Component }>): Promise<Component> {
+  const pending = loading.get(route)
+  if (pending) return pending
+  const next = load()
+    .then((module) => {
+      loaded.set(route, module.default)
+      return module.default
+    })
+    .finally(() => loading.delete(route))
+  loading.set(route, next)
+  return next
+}
 
 export function pageComponent(route: string): Component {
   const cached = components.get(route)
@@ -12,7 +30,29 @@ export function pageComponent(route: string): Component {
   const def = findRoute(route)
   // The page stack only holds routes that nav has looked up, so this is a programming error.
   if (!def) throw new Error(`[peravi] no page for route ${route}`)
-  const component = defineAsyncComponent(() => def.load().then((module) => module.default))
+  const load = def.load
+  const component = defineComponent({
+    name: 'PageLoader',
+    setup() {
+      const page = shallowRef<Component | null>(loaded.get(route) ?? null)
+      const failed = ref(false)
+      function attempt(): void {
+        failed.value = false
+        loadPage(route, load).then(
+          (loadedPage) => { page.value = loadedPage },
+          (err: unknown) => {
+            console.error('[peravi] page failed to load:', route, err)
+            failed.value = true
+          },
+        )
+      }
+      if (!page.value) attempt()
+      return () => {
+        if (page.value) return h(page.value)
+        return failed.value ? h(PageLoadError, { onRetry: attempt }) : null
+      }
+    },
+  })
   components.set(route, component)
   return component
 }

@@ -1,0 +1,144 @@
+// The authorisation sweep: every route the service registers must be listed below, as public or
+// as needing a sign-in, with the call a stranger makes on the owner's objects. The suite fails
+// for a registered route that is missing from the list, so a new route cannot skip the checks.
+// For every route that needs a sign-in: no token and a made-up token answer 401. For every route:
+// a stranger's call never shows the owner's data, a call on the owner's object answers 404, and
+// the owner's data is unchanged afterwards.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { call, firstCharacterId, signUp, testServer, type SignedUp } from './test/harness.ts'
+
+/** The owner's objects, made once before the sweep. */
+interface Owned {
+  sessionId: number
+  characterId: number
+}
+
+interface StrangerCall {
+  url: string
+  body?: unknown
+}
+
+interface SweepEntry {
+  /** Method and path as registered, e.g. 'GET /api/sessions/:id'. */
+  route: string
+  access: 'public' | 'user'
+  /** The stranger's call; without it, the path itself (which then has no parameters), no body. */
+  call?: (owned: Owned) => StrangerCall
+  /** The call names the owner's object, so it must answer 404 as if the object did not exist. */
+  owned?: boolean
+}
+
+// One line per route. `owned` routes take the owner's object in `call`.
+const ROUTES: SweepEntry[] = [
+  { route: 'GET /api/health', access: 'public' },
+  { route: 'POST /api/auth/login', access: 'public', call: () => ({ url: '/api/auth/login', body: { username: 'owner_sweep', password: 'wrong-pass' } }) },
+  { route: 'POST /api/auth/register', access: 'public', call: () => ({ url: '/api/auth/register', body: { username: 'owner_sweep', password: 'secret-pass', beta_code: 'nope' } }) },
+  { route: 'POST /api/auth/logout', access: 'user', call: () => ({ url: '/api/auth/logout', body: {} }) },
+  { route: 'GET /api/auth/me', access: 'user' },
+  { route: 'PUT /api/user/profile', access: 'user', call: () => ({ url: '/api/user/profile', body: { bio: 'stranger' } }) },
+  { route: 'GET /api/characters/:id', access: 'public', call: (o) => ({ url: `/api/characters/${o.characterId}` }) },
+  { route: 'GET /api/discover', access: 'public' },
+  { route: 'GET /api/search', access: 'public', call: () => ({ url: '/api/search?q=a' }) },
+  { route: 'GET /api/engine-state/:characterId', access: 'user', call: (o) => ({ url: `/api/engine-state/${o.characterId}` }) },
+  { route: 'GET /api/sessions', access: 'user' },
+  { route: 'POST /api/sessions', access: 'user', call: (o) => ({ url: '/api/sessions', body: { character_id: o.characterId } }) },
+  { route: 'DELETE /api/sessions/:id', access: 'user', owned: true, call: (o) => ({ url: `/api/sessions/${o.sessionId}` }) },
+  { route: 'POST /api/sessions/:id/pin', access: 'user', owned: true, call: (o) => ({ url: `/api/sessions/${o.sessionId}/pin`, body: {} }) },
+  { route: 'GET /api/sessions/:id/messages', access: 'user', owned: true, call: (o) => ({ url: `/api/sessions/${o.sessionId}/messages` }) },
+  {
+    route: 'POST /api/sessions/:id/messages',
+    access: 'user',
+    owned: true,
+    call: (o) => ({ url: `/api/sessions/${o.sessionId}/messages`, body: { role: 'user', content: 'stranger', message_type: 'text' } }),
+  },
+  {
+    route: 'POST /api/chat/stream',
+    access: 'user',
+    owned: true,
+    call: (o) => ({ url: '/api/chat/stream', body: { character_id: o.characterId, session_id: o.sessionId, message: 'stranger' } }),
+  },
+]
+
+const MARK = 'OWNER-MARK'
+
+let app: FastifyInstance
+let registered: string[] = []
+let owner: SignedUp
+let stranger: SignedUp
+let owned: Owned
+
+function methodOf(entry: SweepEntry): 'GET' | 'POST' | 'PUT' | 'DELETE' {
+  return entry.route.split(' ')[0] as 'GET' | 'POST' | 'PUT' | 'DELETE'
+}
+
+function requestOf(entry: SweepEntry): StrangerCall {
+  if (entry.call) return entry.call(owned)
+  const path = entry.route.split(' ')[1]
+  if (path.includes(':')) throw new Error(`${entry.route} has path parameters: give it a call`)
+  return { url: path }
+}
+
+async function send(entry: SweepEntry, token?: string) {
+  const { url, body } = requestOf(entry)
+  const res = await app.inject({
+    method: methodOf(entry),
+    url,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    ...(body !== undefined ? { payload: body as Record<string, unknown> } : {}),
+  })
+  return { status: res.statusCode, text: res.body }
+}
+
+async function ownerState() {
+  const sessions = await call<{ sessions: Array<{ id: number; is_pinned: number }> }>(app, 'GET', '/api/sessions', { token: owner.token })
+  const messages = await call<{ messages: Array<{ content: string }> }>(app, 'GET', `/api/sessions/${owned.sessionId}/messages`, { token: owner.token })
+  const me = await call(app, 'GET', '/api/auth/me', { token: owner.token })
+  return { sessions: sessions.body.data.sessions, messages: messages.body.data.messages.map((m) => m.content), me: me.body.data }
+}
+
+beforeAll(async () => {
+  app = testServer()
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    for (const method of methods) if (method !== 'HEAD') registered.push(`${method} ${route.url}`)
+  })
+  owner = await signUp(app, { display_name: MARK })
+  stranger = await signUp(app)
+  owned = { characterId: firstCharacterId(app), sessionId: 0 }
+  const session = await call<{ session: { id: number } }>(app, 'POST', '/api/sessions', { token: owner.token, body: { character_id: owned.characterId } })
+  owned.sessionId = session.body.data.session.id
+  await call(app, 'POST', `/api/sessions/${owned.sessionId}/messages`, { token: owner.token, body: { role: 'user', content: `${MARK} secret`, message_type: 'text' } })
+  await call(app, 'POST', `/api/sessions/${owned.sessionId}/pin`, { token: owner.token, body: {} })
+})
+
+afterAll(async () => {
+  await app.close()
+  registered = []
+})
+
+describe('the authorisation sweep', () => {
+  it('lists every registered route exactly once', () => {
+    const listed = ROUTES.map((r) => r.route)
+    expect(new Set(listed).size).toBe(listed.length)
+    expect([...registered].sort()).toEqual([...listed].sort())
+  })
+
+  it.each(ROUTES.filter((r) => r.access === 'user').map((r) => [r.route, r] as const))('%s refuses a missing or made-up token with 401', async (_route, entry) => {
+    expect((await send(entry)).status).toBe(401)
+    expect((await send(entry, 'not-a-real-token')).status).toBe(401)
+  })
+
+  it('never shows a stranger the owner’s data, answers 404 for the owner’s objects, and changes none of them', async () => {
+    const before = await ownerState()
+    expect(before.messages).toEqual([`${MARK} secret`])
+    const logout = ROUTES.find((r) => r.route === 'POST /api/auth/logout')
+    for (const entry of ROUTES.filter((r) => r !== logout)) {
+      const res = await send(entry, stranger.token)
+      expect(res.text, entry.route).not.toContain(MARK)
+      if (entry.owned) expect(res.status, entry.route).toBe(404)
+    }
+    expect(await ownerState()).toEqual(before)
+  })
+})

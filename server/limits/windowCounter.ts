@@ -1,0 +1,40 @@
+// Counts events per key within a sliding time window: failed sign-ins per name or address,
+// saved messages per user. Keys whose events have all left the window are forgotten.
+
+export interface WindowCounter {
+  /** True when the key already has `max` events within the window. */
+  isFull(key: string): boolean
+  add(key: string): void
+  clear(key: string): void
+}
+
+export interface WindowLimit {
+  max: number
+  windowMs: number
+}
+
+// Beyond this many keys, a sweep drops the ones that stopped arriving.
+const SWEEP_ABOVE = 10_000
+
+export function createWindowCounter(limit: WindowLimit, now: () => number = () => Date.now()): WindowCounter {
+  const events = new Map<string, number[]>()
+
+  function recent(key: string): number[] {
+    const cutoff = now() - limit.windowMs
+    const times = (events.get(key) ?? []).filter((t) => t > cutoff)
+    if (times.length === 0) events.delete(key)
+    else events.set(key, times)
+    return times
+  }
+
+  return {
+    isFull: (key) => recent(key).length >= limit.max,
+    add(key) {
+      if (events.size > SWEEP_ABOVE) for (const known of [...events.keys()]) recent(known)
+      events.set(key, [...recent(key), now()])
+    },
+    clear: (key) => {
+      events.delete(key)
+    },
+  }
+}

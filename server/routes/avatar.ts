@@ -1,0 +1,47 @@
+// The signed-in user's avatar: a picture sent as the multipart field `avatar` or as base64 JSON
+// becomes the user's `avatar_url`; the picture it replaces is deleted.
+
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { OkEnvelope, ok } from '../envelope.ts'
+import {
+  BASE64_BODY_LIMIT, Base64ImageBody, registerImageMultipart, removeStoredImage, saveBase64Image,
+  saveMultipartImage, type StoredImage,
+} from '../uploads/images.ts'
+
+const AvatarReply = OkEnvelope(Type.Object({ avatar_url: Type.String() }))
+
+export default async function (app: FastifyInstance): Promise<void> {
+  await registerImageMultipart(app)
+  const setAvatar = app.db.prepare<[string, number]>('UPDATE users SET avatar_url = ? WHERE id = ?')
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  function makeAvatar(userId: number, previous: string, stored: StoredImage): { avatar_url: string } {
+    setAvatar.run(stored.url, userId)
+    if (previous !== stored.url) removeStoredImage(app.dataDir, previous)
+    return { avatar_url: stored.url }
+  }
+
+  api.post(
+    '/api/user/avatar',
+    { preHandler: app.authenticate, schema: { response: { 200: AvatarReply } } },
+    async (request, reply) => {
+      const stored = await saveMultipartImage(request, 'avatars', 'avatar')
+      return ok(reply, makeAvatar(request.user.id, request.user.avatar_url, stored))
+    },
+  )
+
+  api.post(
+    '/api/user/avatar/base64',
+    {
+      preHandler: app.authenticate,
+      bodyLimit: BASE64_BODY_LIMIT,
+      schema: { body: Base64ImageBody, response: { 200: AvatarReply } },
+    },
+    async (request, reply) => {
+      const stored = saveBase64Image(app.dataDir, 'avatars', request.body)
+      return ok(reply, makeAvatar(request.user.id, request.user.avatar_url, stored))
+    },
+  )
+}

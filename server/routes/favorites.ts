@@ -1,0 +1,139 @@
+// The signed-in user's favourite characters: the paged list (newest first), adding, removing and
+// asking whether a character is one. Every query carries the caller's id, so no one sees or changes
+// another user's favourites. Adding and removing are idempotent: the answer is the state afterwards.
+
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type Static } from 'typebox'
+import { ApiError, OkEnvelope, ok } from '../envelope.ts'
+import { nowSeconds } from '../time.ts'
+
+const PAGE_DEFAULT = 20
+const PAGE_MAX = 100
+const DECIMAL = '^(0|[1-9][0-9]{0,15})$'
+
+const IdParams = Type.Object({ id: Type.String({ pattern: DECIMAL }) })
+type IdParams = Static<typeof IdParams>
+
+const PageQuery = Type.Object({
+  limit: Type.Optional(Type.String({ pattern: DECIMAL })),
+  offset: Type.Optional(Type.String({ pattern: DECIMAL })),
+})
+type PageQuery = Static<typeof PageQuery>
+
+// The app sends a character's id as the service gave it (a number), or as a route gave it (text).
+const AddBody = Type.Object({
+  character_id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: DECIMAL })]),
+})
+type AddBody = Static<typeof AddBody>
+
+const FavoriteEntry = Type.Object({
+  id: Type.Integer(),
+  character_id: Type.Integer(),
+  character_name: Type.String(),
+  avatar_url: Type.String(),
+  description: Type.String(),
+  created_at: Type.Number(),
+})
+type FavoriteEntry = Static<typeof FavoriteEntry>
+
+const ListReply = OkEnvelope(Type.Object({ favorites: Type.Array(FavoriteEntry), total: Type.Integer() }))
+const StateReply = OkEnvelope(Type.Object({ character_id: Type.Integer(), is_favorite: Type.Boolean() }))
+
+interface FavoriteRow {
+  id: number
+  character_id: number
+  data: string
+  created_at: number
+}
+
+/**
+ * The app shows a favourite's picture as it comes, so the preset pictures' `assets/` paths are
+ * given as the addresses where the app serves them.
+ */
+function loadablePicture(path: unknown): string {
+  if (typeof path !== 'string') return ''
+  return path.startsWith('assets/') ? `/static/images/${path.slice('assets/'.length)}` : path
+}
+
+function entryOf(row: FavoriteRow): FavoriteEntry {
+  const data = JSON.parse(row.data) as Record<string, unknown>
+  const text = (value: unknown) => (typeof value === 'string' ? value : '')
+  return {
+    id: row.id,
+    character_id: row.character_id,
+    character_name: text(data.name),
+    avatar_url: loadablePicture(data.avatar_url),
+    description: text(data.description),
+    created_at: row.created_at,
+  }
+}
+
+function whole(text: string | undefined, fallback: number, max: number, label: string): number {
+  if (text === undefined) return fallback
+  const n = Number(text)
+  if (n > max) throw new ApiError(400, `${label}不能大于${max}`)
+  return n
+}
+
+export default async function (app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  const page = db.prepare<[number, number, number], FavoriteRow>(
+    `SELECT f.id, f.character_id, c.data, f.created_at
+       FROM favorites f JOIN characters c ON c.id = f.character_id
+      WHERE f.user_id = ?
+      ORDER BY f.created_at DESC, f.id DESC
+      LIMIT ? OFFSET ?`,
+  )
+  const countOf = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?')
+  const characterExists = db.prepare<[number], { id: number }>('SELECT id FROM characters WHERE id = ?')
+  const insert = db.prepare<[number, number, number]>(
+    'INSERT INTO favorites (user_id, character_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, character_id) DO NOTHING',
+  )
+  const remove = db.prepare<[number, number]>('DELETE FROM favorites WHERE user_id = ? AND character_id = ?')
+  const check = db.prepare<[number, number], { id: number }>('SELECT id FROM favorites WHERE user_id = ? AND character_id = ?')
+
+  api.get(
+    '/api/favorites',
+    { preHandler: app.authenticate, schema: { querystring: PageQuery, response: { 200: ListReply } } },
+    async (request, reply) => {
+      const limit = whole(request.query.limit, PAGE_DEFAULT, PAGE_MAX, '条数')
+      const offset = whole(request.query.offset, 0, Number.MAX_SAFE_INTEGER, '偏移量')
+      const userId = request.user.id
+      const favorites = limit === 0 ? [] : page.all(userId, limit, offset).map(entryOf)
+      return ok(reply, { favorites, total: countOf.get(userId)?.n ?? 0 })
+    },
+  )
+
+  api.post(
+    '/api/favorites',
+    { preHandler: app.authenticate, schema: { body: AddBody, response: { 200: StateReply } } },
+    async (request, reply) => {
+      const characterId = Number(request.body.character_id)
+      if (!characterExists.get(characterId)) throw new ApiError(404, '角色不存在')
+      insert.run(request.user.id, characterId, nowSeconds())
+      return ok(reply, { character_id: characterId, is_favorite: true })
+    },
+  )
+
+  api.delete(
+    '/api/favorites/:id',
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: StateReply } } },
+    async (request, reply) => {
+      const characterId = Number(request.params.id)
+      remove.run(request.user.id, characterId)
+      return ok(reply, { character_id: characterId, is_favorite: false })
+    },
+  )
+
+  api.get(
+    '/api/favorites/check/:id',
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: StateReply } } },
+    async (request, reply) => {
+      const characterId = Number(request.params.id)
+      return ok(reply, { character_id: characterId, is_favorite: check.get(request.user.id, characterId) !== undefined })
+    },
+  )
+}
