@@ -59,9 +59,18 @@ const ROUTES: SweepEntry[] = [
     owned: true,
     call: (o) => ({ url: '/api/chat/stream', body: { character_id: o.characterId, session_id: o.sessionId, message: 'stranger' } }),
   },
+  { route: 'POST /api/user/avatar', access: 'user', call: () => ({ url: '/api/user/avatar', body: {} }) },
+  { route: 'POST /api/user/avatar/base64', access: 'user', call: () => ({ url: '/api/user/avatar/base64', body: { data: PNG_BASE64, ext: 'png' } }) },
+  { route: 'GET /api/uploads/:kind/:name', access: 'public', call: () => ({ url: '/api/uploads/avatars/none.png' }) },
+  { route: 'GET /api/favorites', access: 'user' },
+  { route: 'POST /api/favorites', access: 'user', call: (o) => ({ url: '/api/favorites', body: { character_id: o.characterId } }) },
+  { route: 'DELETE /api/favorites/:id', access: 'user', call: (o) => ({ url: `/api/favorites/${o.characterId}` }) },
+  { route: 'GET /api/favorites/check/:id', access: 'user', call: (o) => ({ url: `/api/favorites/check/${o.characterId}` }) },
 ]
 
 const MARK = 'OWNER-MARK'
+/** A 1×1 PNG, so a stranger's avatar upload is a real picture that must land on the stranger only. */
+const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 
 let app: FastifyInstance
 let registered: string[] = []
@@ -95,7 +104,13 @@ async function ownerState() {
   const sessions = await call<{ sessions: Array<{ id: number; is_pinned: number }> }>(app, 'GET', '/api/sessions', { token: owner.token })
   const messages = await call<{ messages: Array<{ content: string }> }>(app, 'GET', `/api/sessions/${owned.sessionId}/messages`, { token: owner.token })
   const me = await call(app, 'GET', '/api/auth/me', { token: owner.token })
-  return { sessions: sessions.body.data.sessions, messages: messages.body.data.messages.map((m) => m.content), me: me.body.data }
+  const favorites = await call<{ favorites: Array<{ character_id: number }> }>(app, 'GET', '/api/favorites', { token: owner.token })
+  return {
+    sessions: sessions.body.data.sessions,
+    messages: messages.body.data.messages.map((m) => m.content),
+    me: me.body.data,
+    favorites: favorites.body.data.favorites.map((f) => f.character_id),
+  }
 }
 
 beforeAll(async () => {
@@ -111,6 +126,7 @@ beforeAll(async () => {
   owned.sessionId = session.body.data.session.id
   await call(app, 'POST', `/api/sessions/${owned.sessionId}/messages`, { token: owner.token, body: { role: 'user', content: `${MARK} secret`, message_type: 'text' } })
   await call(app, 'POST', `/api/sessions/${owned.sessionId}/pin`, { token: owner.token, body: {} })
+  await call(app, 'POST', '/api/favorites', { token: owner.token, body: { character_id: owned.characterId } })
 })
 
 afterAll(async () => {
@@ -133,6 +149,7 @@ describe('the authorisation sweep', () => {
   it('never shows a stranger the owner’s data, answers 404 for the owner’s objects, and changes none of them', async () => {
     const before = await ownerState()
     expect(before.messages).toEqual([`${MARK} secret`])
+    expect(before.favorites).toEqual([owned.characterId])
     const logout = ROUTES.find((r) => r.route === 'POST /api/auth/logout')
     for (const entry of ROUTES.filter((r) => r !== logout)) {
       const res = await send(entry, stranger.token)

@@ -3,7 +3,6 @@
 // depending on the status.
 
 import type { FastifyReply } from 'fastify'
-import { Type, type TSchema } from 'typebox'
 
 export interface Envelope<T = unknown> {
   success: boolean
@@ -37,9 +36,4 @@ export class ApiError extends Error {
     super(message)
     this.name = 'ApiError'
   }
-}
-
-/** The response schema of a success envelope around `data`, so a route's reply carries only the fields it declares. */
-export function OkEnvelope<T extends TSchema>(data: T) {
-  return Type.Object({ success: Type.Literal(true), data, error: Type.Null(), message: Type.Null() })
 }

@@ -4,13 +4,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { OkEnvelope, ok } from '../envelope.ts'
+import { ok } from '../envelope.ts'
+import { Envelope } from '../schemas/common.ts'
 import {
   BASE64_BODY_LIMIT, Base64ImageBody, registerImageMultipart, removeStoredImage, saveBase64Image,
   saveMultipartImage, type StoredImage,
 } from '../uploads/images.ts'
 
-const AvatarReply = OkEnvelope(Type.Object({ avatar_url: Type.String() }))
+const AvatarReply = Envelope(Type.Object({ avatar_url: Type.String() }))
 
 export default async function (app: FastifyInstance): Promise<void> {
   await registerImageMultipart(app)

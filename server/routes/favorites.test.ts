@@ -75,7 +75,7 @@ describe('favourites', () => {
   })
 
   it.each([
-    ['/api/favorites?limit=101', '条数不能大于100'],
+    ['/api/favorites?limit=101', '条数超出范围'],
     ['/api/favorites?offset=-1', '偏移量格式不正确'],
     ['/api/favorites/check/1e3', '编号格式不正确'],
   ])('refuses %s with a 400 that names the field', async (url, message) => {

@@ -5,27 +5,17 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
-import { ApiError, OkEnvelope, ok } from '../envelope.ts'
+import { ApiError, ok } from '../envelope.ts'
+import { BodyId, Envelope, IdParams, IdText, queryNumber } from '../schemas/common.ts'
 import { nowSeconds } from '../time.ts'
 
 const PAGE_DEFAULT = 20
 const PAGE_MAX = 100
-const DECIMAL = '^(0|[1-9][0-9]{0,15})$'
 
-const IdParams = Type.Object({ id: Type.String({ pattern: DECIMAL }) })
-type IdParams = Static<typeof IdParams>
-
-const PageQuery = Type.Object({
-  limit: Type.Optional(Type.String({ pattern: DECIMAL })),
-  offset: Type.Optional(Type.String({ pattern: DECIMAL })),
-})
-type PageQuery = Static<typeof PageQuery>
+const PageQuery = Type.Object({ limit: Type.Optional(IdText), offset: Type.Optional(IdText) })
 
 // The app sends a character's id as the service gave it (a number), or as a route gave it (text).
-const AddBody = Type.Object({
-  character_id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: DECIMAL })]),
-})
-type AddBody = Static<typeof AddBody>
+const AddBody = Type.Object({ character_id: BodyId })
 
 const FavoriteEntry = Type.Object({
   id: Type.Integer(),
@@ -37,8 +27,8 @@ const FavoriteEntry = Type.Object({
 })
 type FavoriteEntry = Static<typeof FavoriteEntry>
 
-const ListReply = OkEnvelope(Type.Object({ favorites: Type.Array(FavoriteEntry), total: Type.Integer() }))
-const StateReply = OkEnvelope(Type.Object({ character_id: Type.Integer(), is_favorite: Type.Boolean() }))
+const ListReply = Envelope(Type.Object({ favorites: Type.Array(FavoriteEntry), total: Type.Integer() }))
+const StateReply = Envelope(Type.Object({ character_id: Type.Integer(), is_favorite: Type.Boolean() }))
 
 interface FavoriteRow {
   id: number
@@ -69,13 +59,6 @@ function entryOf(row: FavoriteRow): FavoriteEntry {
   }
 }
 
-function whole(text: string | undefined, fallback: number, max: number, label: string): number {
-  if (text === undefined) return fallback
-  const n = Number(text)
-  if (n > max) throw new ApiError(400, `${label}不能大于${max}`)
-  return n
-}
-
 export default async function (app: FastifyInstance): Promise<void> {
   const db = app.db
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
@@ -99,8 +82,8 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/favorites',
     { preHandler: app.authenticate, schema: { querystring: PageQuery, response: { 200: ListReply } } },
     async (request, reply) => {
-      const limit = whole(request.query.limit, PAGE_DEFAULT, PAGE_MAX, '条数')
-      const offset = whole(request.query.offset, 0, Number.MAX_SAFE_INTEGER, '偏移量')
+      const limit = queryNumber(request.query, 'limit', { fallback: PAGE_DEFAULT, min: 0, max: PAGE_MAX })
+      const offset = queryNumber(request.query, 'offset', { fallback: 0, min: 0, max: Number.MAX_SAFE_INTEGER })
       const userId = request.user.id
       const favorites = limit === 0 ? [] : page.all(userId, limit, offset).map(entryOf)
       return ok(reply, { favorites, total: countOf.get(userId)?.n ?? 0 })
