@@ -160,6 +160,19 @@ async function gateDiscover(page: Page): Promise<{ offsets: number[]; hold(): vo
   }
 }
 
+/** A signed-in discover tab whose page requests can be held, with its first page drawn. */
+async function openGatedDiscover() {
+  const page = await e2e.openPage()
+  const discover = await gateDiscover(page)
+  const user = await newUser()
+  await seedStorage(page, { token: user.token, user: user.user })
+  await page.goto(e2e.appUrl)
+  await discoverTab(page).waitFor({ timeout: 10_000 })
+  const first = await firstPage()
+  await card(page, first[PAGE_SIZE - 1].name).waitFor()
+  return { page, discover, first }
+}
+
 describe('discover tab', () => {
   it('shows the catalogue as two columns of cards with loaded cover pictures, names and MBTI badges', async () => {
     const expected = (await firstPage()).slice(0, 4)
@@ -192,14 +205,7 @@ describe('discover tab', () => {
   })
 
   it('loads the next page at the bottom, then shows the end tip; a pull-down shows its indicator and reloads the first page', async () => {
-    const page = await e2e.openPage()
-    const discover = await gateDiscover(page)
-    const user = await newUser()
-    await seedStorage(page, { token: user.token, user: user.user })
-    await page.goto(e2e.appUrl)
-    await discoverTab(page).waitFor({ timeout: 10_000 })
-    const first = await firstPage()
-    await card(page, first[PAGE_SIZE - 1].name).waitFor()
+    const { page, discover, first } = await openGatedDiscover()
     await expect(allCards(page).count()).resolves.toBe(PAGE_SIZE)
     await expect(page.getByText('没有更多了', { exact: true }).count()).resolves.toBe(0)
 
@@ -236,14 +242,7 @@ describe('discover tab', () => {
   })
 
   it('a pull-down while the next page is on its way drops that page and shows the first page again, never an empty grid', async () => {
-    const page = await e2e.openPage()
-    const discover = await gateDiscover(page)
-    const user = await newUser()
-    await seedStorage(page, { token: user.token, user: user.user })
-    await page.goto(e2e.appUrl)
-    await discoverTab(page).waitFor({ timeout: 10_000 })
-    const first = await firstPage()
-    await card(page, first[PAGE_SIZE - 1].name).waitFor()
+    const { page, discover, first } = await openGatedDiscover()
 
     discover.hold()
     await scrollGridToBottom(page)

@@ -140,7 +140,7 @@ describe('sendMessage', () => {
     ['an error event', stream(ev('token', { text: '半截' }), ev('error', { message: '模型不可用' }))],
     ['a 500 reply', fail()],
     ['a dropped connection', { chunks: [ev('token', { text: '半截' })], after: 'cut' as const }],
-  ])('marks the reply failed after %s, with both toasts, and caches nothing more', async (_what, reply) => {
+  ])('marks the reply failed after %s, with both toasts, and caches it for the next sync to replace', async (_what, reply) => {
     openConversation('s1')
     server.route('POST', '/api/sessions/s1/messages', ok({ msg_id: 1 }))
     server.route('POST', STREAM, reply)
@@ -150,7 +150,7 @@ describe('sendMessage', () => {
     expect(store.streamingText).toBe('')
     expect(toasts).toEqual(['消息发送失败', '网络错误'])
     expect(logged(errors)).toEqual(['[chat] SSE error:', '[chat] sendMessage error:'])
-    expect(MsgCache.load('s1')!.map((m) => m.id)).toEqual([1])
+    expect(MsgCache.load('s1')!.map((m) => [m.id, m.isError])).toEqual([[1, undefined], [store.messages[1].id, true]])
   })
 
   it('ignores a sticker_response on a text reply', async () => {

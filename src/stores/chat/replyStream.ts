@@ -179,6 +179,9 @@ export async function streamReply(store: ChatStore, message: string, extra: Reco
           msg.isStreaming = false
           msg.content = kind.failedText
           msg.isError = true
+          // Kept on the device, so that the next sync, which reads the cache, still has it
+          // to replace with the stored reply or to offer for a retry.
+          if (stillOpen(origin, store) && isSet(store.currentSessionId)) MsgCache.save(store.currentSessionId, store.messages)
         }
         settle()
         toast(kind.errorToast, { icon: 'none' })
