@@ -13,6 +13,8 @@ import { call, firstCharacterId, signUp, testServer, type SignedUp } from './tes
 interface Owned {
   sessionId: number
   characterId: number
+  memoryId: number
+  noticeId: number
 }
 
 interface StrangerCall {
@@ -66,6 +68,24 @@ const ROUTES: SweepEntry[] = [
   { route: 'POST /api/favorites', access: 'user', call: (o) => ({ url: '/api/favorites', body: { character_id: o.characterId } }) },
   { route: 'DELETE /api/favorites/:id', access: 'user', call: (o) => ({ url: `/api/favorites/${o.characterId}` }) },
   { route: 'GET /api/favorites/check/:id', access: 'user', call: (o) => ({ url: `/api/favorites/check/${o.characterId}` }) },
+  { route: 'GET /api/memory/tags', access: 'user' },
+  { route: 'GET /api/memory/tags/stats', access: 'user' },
+  { route: 'DELETE /api/memory/tags/:id', access: 'user', owned: true, call: (o) => ({ url: `/api/memory/tags/${o.memoryId}` }) },
+  { route: 'GET /api/notifications', access: 'user' },
+  { route: 'POST /api/notifications/read', access: 'user', call: (o) => ({ url: '/api/notifications/read', body: { notification_ids: [o.noticeId] } }) },
+  { route: 'POST /api/feedback', access: 'user', call: () => ({ url: '/api/feedback', body: { content: 'stranger', images: [], contact: '' } }) },
+  { route: 'POST /api/feedback/image', access: 'user', call: () => ({ url: '/api/feedback/image', body: {} }) },
+  { route: 'POST /api/feedback/image/base64', access: 'user', call: () => ({ url: '/api/feedback/image/base64', body: { data: PNG_BASE64, ext: 'png' } }) },
+  {
+    route: 'POST /api/character-request',
+    access: 'user',
+    call: () => ({ url: '/api/character-request', body: { name: 'stranger', gender: 'male', birthday: '2000-01-01', avatar: '/a.png' } }),
+  },
+  {
+    route: 'POST /api/character-request/image/base64',
+    access: 'user',
+    call: () => ({ url: '/api/character-request/image/base64', body: { data: PNG_BASE64, ext: 'png' } }),
+  },
 ]
 
 const MARK = 'OWNER-MARK'
@@ -104,11 +124,15 @@ async function ownerState() {
   const sessions = await call<{ sessions: Array<{ id: number; is_pinned: number }> }>(app, 'GET', '/api/sessions', { token: owner.token })
   const messages = await call<{ messages: Array<{ content: string }> }>(app, 'GET', `/api/sessions/${owned.sessionId}/messages`, { token: owner.token })
   const me = await call(app, 'GET', '/api/auth/me', { token: owner.token })
+  const memories = await call<{ data: unknown[] }>(app, 'GET', '/api/memory/tags', { token: owner.token })
+  const notices = await call<{ notifications: unknown[] }>(app, 'GET', '/api/notifications', { token: owner.token })
   const favorites = await call<{ favorites: Array<{ character_id: number }> }>(app, 'GET', '/api/favorites', { token: owner.token })
   return {
     sessions: sessions.body.data.sessions,
     messages: messages.body.data.messages.map((m) => m.content),
     me: me.body.data,
+    memories: memories.body.data.data,
+    notices: notices.body.data.notifications,
     favorites: favorites.body.data.favorites.map((f) => f.character_id),
   }
 }
@@ -121,11 +145,17 @@ beforeAll(async () => {
   })
   owner = await signUp(app, { display_name: MARK })
   stranger = await signUp(app)
-  owned = { characterId: firstCharacterId(app), sessionId: 0 }
+  owned = { characterId: firstCharacterId(app), sessionId: 0, memoryId: 0, noticeId: 0 }
   const session = await call<{ session: { id: number } }>(app, 'POST', '/api/sessions', { token: owner.token, body: { character_id: owned.characterId } })
   owned.sessionId = session.body.data.session.id
   await call(app, 'POST', `/api/sessions/${owned.sessionId}/messages`, { token: owner.token, body: { role: 'user', content: `${MARK} secret`, message_type: 'text' } })
   await call(app, 'POST', `/api/sessions/${owned.sessionId}/pin`, { token: owner.token, body: {} })
+  await app.inject({
+    method: 'POST', url: '/api/chat/stream', headers: { authorization: `Bearer ${owner.token}` },
+    payload: { character_id: owned.characterId, session_id: owned.sessionId, message: `我喜欢${MARK}` },
+  })
+  owned.memoryId = (await call<{ data: Array<{ id: number }> }>(app, 'GET', '/api/memory/tags', { token: owner.token })).body.data.data[0].id
+  owned.noticeId = (await call<{ notifications: Array<{ id: number }> }>(app, 'GET', '/api/notifications', { token: owner.token })).body.data.notifications[0].id
   await call(app, 'POST', '/api/favorites', { token: owner.token, body: { character_id: owned.characterId } })
 })
 
@@ -148,8 +178,9 @@ describe('the authorisation sweep', () => {
 
   it('never shows a stranger the owner’s data, answers 404 for the owner’s objects, and changes none of them', async () => {
     const before = await ownerState()
-    expect(before.messages).toEqual([`${MARK} secret`])
+    expect(before.messages[0]).toBe(`${MARK} secret`)
     expect(before.favorites).toEqual([owned.characterId])
+    expect(JSON.stringify(before.memories)).toContain(MARK)
     const logout = ROUTES.find((r) => r.route === 'POST /api/auth/logout')
     for (const entry of ROUTES.filter((r) => r !== logout)) {
       const res = await send(entry, stranger.token)

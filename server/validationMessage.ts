@@ -31,6 +31,10 @@ const LABELS: Record<string, string> = {
   category: '分类',
   sort: '排序方式',
   q: '搜索词',
+  notification_ids: '通知',
+  images: '反馈截图',
+  contact: '联系方式',
+  avatar: '角色头像',
   data: '图片数据',
   ext: '图片扩展名',
 }
@@ -43,6 +47,7 @@ const SPECIFIC: Record<string, string> = {
   'password:minLength': '密码至少6位',
   'birthday:pattern': '生日格式应为YYYY-MM-DD',
   'gender:enum': '性别只能是男或女',
+  'images:maxItems': '最多上传4张图片',
 }
 
 /** The name a refusal gives the field: the form's own label, else the wire name. */

@@ -137,7 +137,10 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
   let text = ''
   try {
     const pieces = deps.backend.generate(
-      { character: input.character, history, userText: input.userText, sticker, affection: affectionBefore, userName: input.userName },
+      {
+        character: input.character, history, userText: input.userText, sticker, affection: affectionBefore, userName: input.userName,
+        memories: stores.memories.forReplies(input.userId),
+      },
       controller.signal,
     )
     for await (const piece of untilAborted(pieces, controller, deps.idleTimeoutMs, log)) {
@@ -173,6 +176,7 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
         created_at: replyTime(input.turnTime),
       })
       stores.affection.set(input.userId, characterId, moved.value)
+      stores.notices.stageReached(input.userId, input.character, affectionStage(affectionBefore), affection.stage, affection.value)
       if (input.userText !== '') {
         stores.noteFacts(input.userId, characterId, extractMemoryFacts(input.userText), input.userText)
       }

@@ -120,7 +120,7 @@ function callback(ctx: Context, input: ReplyInput, avoid: Set<string>, rand: Ran
   if (!asksAfter) return null
   const mood = previousLowMood(turns)
   if (mood && ctx.intent.kind !== 'happy') return choose(MOOD_FOLLOW_UP[mood], ctx, avoid, rand)
-  const facts = unrecalledFacts(turns)
+  const facts = unrecalledFacts(turns, input.memories)
   if (facts.length === 0 || !rand.chance(ctx.persona.lively ? 0.6 : 0.45)) return null
   const fact = facts[rand.int(Math.min(facts.length, 3))]
   const lines = RECALL[fact.category] ?? RECALL.other
@@ -132,7 +132,7 @@ export function composeReply(input: ReplyInput, rand: Random): string {
   const turns = priorTurns(input)
   const intent = classifyIntent(input.userText ?? '', input.sticker !== undefined)
   const interest = persona.interests.length > 0 ? rand.pick(persona.interests) : undefined
-  const name = (input.userName ?? '').trim() || rememberedName(turns)
+  const name = (input.userName ?? '').trim() || rememberedName(turns, input.memories)
   const ctx: Context = {
     persona,
     intent,

@@ -3,8 +3,8 @@
 // (so as not to say it again).
 
 import { classifyIntent, type IntentKind } from './intent'
-import { readFacts, type Fact } from './memoryFacts'
-import type { EngineTurn, ReplyInput } from './types'
+import { nameOfNote, readFacts } from './memoryFacts'
+import type { EngineTurn, RememberedFact, ReplyInput } from './types'
 
 const RECENT_REPLIES = 2
 
@@ -31,19 +31,22 @@ function userTurns(turns: EngineTurn[]): EngineTurn[] {
   return turns.filter((t) => t.role === 'user' && t.message_type !== 'sticker')
 }
 
-/** Facts from earlier turns, newest first, that no reply has brought up yet. */
-export function unrecalledFacts(turns: EngineTurn[]): Fact[] {
+/** The facts to draw on, newest first: the remembered ones when given, else those read from the turns. */
+function knownFacts(turns: EngineTurn[], memories: RememberedFact[] | undefined): RememberedFact[] {
+  return memories ?? userTurns(turns).reverse().flatMap((t) => readFacts(t.content))
+}
+
+/** Known facts, newest first, that no reply has brought up yet. */
+export function unrecalledFacts(turns: EngineTurn[], memories?: RememberedFact[]): RememberedFact[] {
   const said = turns.filter((t) => t.role === 'assistant').map((t) => t.content)
-  return userTurns(turns)
-    .reverse()
-    .flatMap((t) => readFacts(t.content))
+  return knownFacts(turns, memories)
     .filter((f) => f.kind !== 'name' && f.kind !== 'age' && !said.some((s) => s.includes(f.content)))
 }
 
-export function rememberedName(turns: EngineTurn[]): string {
-  for (const turn of userTurns(turns).reverse()) {
-    const name = readFacts(turn.content).find((f) => f.kind === 'name')
-    if (name) return name.value
+export function rememberedName(turns: EngineTurn[], memories?: RememberedFact[]): string {
+  for (const fact of knownFacts(turns, memories)) {
+    const name = nameOfNote(fact)
+    if (name) return name
   }
   return ''
 }

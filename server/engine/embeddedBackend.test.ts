@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { createReplyBackend, type EngineCharacter, type EngineSticker, type EngineTurn } from './index'
+import { createReplyBackend, type EngineCharacter, type EngineSticker, type EngineTurn, type RememberedFact } from './index'
 import { classifyIntent } from './intent'
 import { sentencesOf } from './conversation'
 
@@ -36,23 +36,24 @@ interface Turn {
   affection?: number
   userName?: string
   sticker?: EngineSticker
+  memories?: RememberedFact[]
 }
 
 const backend = createReplyBackend({ paceMs: 0 })
 
 async function reply(character: EngineCharacter, userText: string, turn: Turn = {}): Promise<string> {
   let text = ''
-  const input = { character, userText, history: turn.history ?? [], affection: turn.affection ?? 20, userName: turn.userName, sticker: turn.sticker }
+  const input = { character, userText, history: turn.history ?? [], affection: turn.affection ?? 20, userName: turn.userName, sticker: turn.sticker, memories: turn.memories }
   for await (const piece of backend.generate(input, new AbortController().signal)) text += piece
   return text
 }
 
 /** Replies to the same words over several turns, each turn seeing the ones before. */
-async function conversation(character: EngineCharacter, texts: string[], start: EngineTurn[] = []): Promise<string[]> {
+async function conversation(character: EngineCharacter, texts: string[], start: EngineTurn[] = [], memories?: RememberedFact[]): Promise<string[]> {
   const history = [...start]
   const replies: string[] = []
   for (const text of texts) {
-    const answer = await reply(character, text, { history })
+    const answer = await reply(character, text, { history, memories })
     replies.push(answer)
     history.push({ role: 'user', content: text }, { role: 'assistant', content: answer })
   }
@@ -200,6 +201,20 @@ describe('embedded replies', () => {
     const recalled = replies.findIndex((r) => r.includes('护士'))
     expect(recalled).toBeGreaterThanOrEqual(0)
     expect(replies.slice(recalled + 1).some((r) => r.includes('护士'))).toBe(false)
+  })
+
+  it('recalls only what is still remembered: a deleted fact stays unsaid, an older one comes back', async () => {
+    const told: EngineTurn[] = [
+      { role: 'user', content: '我是一名护士' },
+      { role: 'assistant', content: '好辛苦的工作呀。' },
+    ]
+    const forgotten = await conversation(livelyCool(), Array(8).fill('嗯'), told, [])
+    expect(forgotten.some((r) => r.includes('护士'))).toBe(false)
+
+    const older = [{ kind: 'like', category: 'hobby', content: '喜欢打篮球' }]
+    const recalled = await conversation(livelyCool(), Array(8).fill('嗯'), told, older)
+    expect(recalled.some((r) => r.includes('喜欢打篮球'))).toBe(true)
+    expect(recalled.some((r) => r.includes('护士'))).toBe(false)
   })
 
   it('asks how the user feels after they were low', async () => {

@@ -6,10 +6,10 @@ import { createEmbeddedBackend } from './embeddedBackend'
 import { createOpenAiBackend } from './openaiBackend'
 import type { BackendSettings, ReplyBackend } from './types'
 
-export type { EngineCharacter, EngineTurn, EngineSticker, ReplyInput, ReplyBackend, BackendSettings, LlmSettings } from './types'
+export type { EngineCharacter, EngineTurn, EngineSticker, RememberedFact, ReplyInput, ReplyBackend, BackendSettings, LlmSettings } from './types'
 export { updateAffection, affectionStage } from './affection'
 export { analyzeEmotion } from './emotion'
-export { extractMemoryFacts } from './memoryFacts'
+export { extractMemoryFacts, type MemoryNote } from './memoryFacts'
 export { stickerKeyword } from './stickerKeyword'
 
 /** An outside model when its base URL and model are both set, the embedded writer otherwise. */

@@ -22,15 +22,25 @@ describe('extractMemoryFacts', () => {
     ['我想成为一名医生', [{ category: 'goal', content: '想成为一名医生' }]],
     ['叫我阿杰就好', [{ category: 'other', content: '名字是阿杰' }]],
     ['我是上海人', [{ category: 'other', content: '来自上海' }]],
+    ['我的生日是3月5日', [{ category: 'life_event', content: '生日是3月5日' }]],
+    ['我生日是十月一号', [{ category: 'life_event', content: '生日是十月一号' }]],
   ])('%s', (text, facts) => {
-    expect(extractMemoryFacts(text)).toEqual(facts)
+    expect(extractMemoryFacts(text).map(({ category, content }) => ({ category, content }))).toEqual(facts)
+  })
+
+  it('weighs who the user is above what they like', () => {
+    const weight = (text: string) => extractMemoryFacts(text)[0]?.importance
+    expect(weight('我叫小明')).toBe(5)
+    expect(weight('我对花生过敏')).toBe(5)
+    expect(weight('我有一个妹妹')).toBe(4)
+    expect(weight('我喜欢打篮球')).toBe(3)
   })
 
   it('reads several facts from one message, carrying "我" into the clauses that drop it', () => {
     expect(extractMemoryFacts('我叫小明，今年25岁，住在杭州。')).toEqual([
-      { category: 'other', content: '名字是小明' },
-      { category: 'other', content: '今年25岁' },
-      { category: 'other', content: '住在杭州' },
+      { kind: 'name', category: 'other', content: '名字是小明', importance: 5 },
+      { kind: 'age', category: 'other', content: '今年25岁', importance: 3 },
+      { kind: 'city', category: 'other', content: '住在杭州', importance: 3 },
     ])
   })
 

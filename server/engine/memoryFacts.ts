@@ -1,6 +1,6 @@
 // Notes the facts a user states about themselves ("我是一名护士", "我不吃香菜") as short memory tags
-// in the memory screen's categories. Only plain statements count: questions, hypotheticals and
-// anything said about the character are left alone.
+// in the memory screen's categories, each with an importance of one to five stars. Only plain
+// statements count: questions, hypotheticals and anything said about the character are left alone.
 
 export type MemoryCategory =
   | 'work'
@@ -17,7 +17,7 @@ export type MemoryCategory =
 
 export type FactKind =
   | 'name' | 'age' | 'city' | 'job' | 'study' | 'family' | 'pet' | 'relationship' | 'goal' | 'health'
-  | 'personality' | 'event' | 'hobby' | 'like' | 'dislike'
+  | 'personality' | 'event' | 'hobby' | 'like' | 'dislike' | 'birthday'
 
 export interface Fact {
   category: MemoryCategory
@@ -48,11 +48,16 @@ const FAMILY = '老爸|老妈|爸爸|妈妈|父亲|母亲|哥哥|姐姐|弟弟|�
 const PARTNER = '男朋友|女朋友|男友|女友|对象|老公|老婆'
 const HOBBY_WORDS = /^(?:看|听|玩|打|踢|画|唱|跳|弹|拍|写|读|跑|游|骑|爬|钓|逛|追|学|下棋|做饭|烘焙)|篮球|足球|羽毛球|乒乓|摄影|音乐|电影|游戏|旅行|旅游|阅读|画画|跑步|健身|游泳|登山|徒步|钢琴|吉他|舞蹈|唱歌|追剧|动漫|编程|写作|露营|滑雪|瑜伽|拍照|摄影/
 
+const NAME_PREFIX = '名字是'
+const nameContent = (_m: RegExpMatchArray, v: string): string => `${NAME_PREFIX}${v}`
+const DAY = '(?:\\d{1,2}|[一二三四五六七八九十]{1,3})'
+
 const RULES: Rule[] = [
-  { kind: 'name', category: 'other', re: re(`我(?:的名字)?叫(?:做)?(CJK{1,6}?)(?=$|今年|是|在|住|来自)`),
-    content: (_m, v) => `名字是${v}` },
-  { kind: 'name', category: 'other', re: re(`我的名字是(CJK{1,6})`), content: (_m, v) => `名字是${v}` },
-  { kind: 'name', category: 'other', re: re(`叫我(CJK{1,6}?)(?:就好|就行|就可以|吧)?$`), content: (_m, v) => `名字是${v}` },
+  { kind: 'name', category: 'other', re: re(`我(?:的名字)?叫(?:做)?(CJK{1,6}?)(?=$|今年|是|在|住|来自)`), content: nameContent },
+  { kind: 'name', category: 'other', re: re(`我的名字是(CJK{1,6})`), content: nameContent },
+  { kind: 'name', category: 'other', re: re(`叫我(CJK{1,6}?)(?:就好|就行|就可以|吧)?$`), content: nameContent },
+  { kind: 'birthday', category: 'life_event', re: new RegExp(`我的?生日(?:是|在)?((?:\\d{4}年)?${DAY}月${DAY}[日号]?)`),
+    content: (_m, v) => `生日是${v}` },
   { kind: 'age', category: 'other', re: /我(?:今年|已经)?(?:才|都)?(\d{1,3}|[一二两三四五六七八九十]{1,3})周?岁/,
     content: (_m, v) => `今年${v}岁` },
   { kind: 'city', category: 'other', re: re(`我(?:现在|目前|一直)?(?:住在|生活在)(CJK{2,10})`) },
@@ -151,6 +156,26 @@ export function readFacts(userText: string): Fact[] {
   return facts
 }
 
-export function extractMemoryFacts(userText: string): Array<{ category: string; content: string }> {
-  return readFacts(userText).map(({ category, content }) => ({ category, content }))
+// What the user would most regret the character forgetting weighs most: who they are and what
+// could hurt them, then the people and plans in their life, then tastes and pastimes.
+const IMPORTANCE: Record<FactKind, number> = {
+  name: 5, birthday: 5, health: 5,
+  dislike: 4, family: 4, relationship: 4, job: 4, study: 4, goal: 4, event: 4,
+  age: 3, city: 3, pet: 3, personality: 3, hobby: 3, like: 3,
+}
+
+export interface MemoryNote {
+  kind: FactKind
+  category: MemoryCategory
+  content: string
+  importance: number
+}
+
+export function extractMemoryFacts(userText: string): MemoryNote[] {
+  return readFacts(userText).map(({ kind, category, content }) => ({ kind, category, content, importance: IMPORTANCE[kind] }))
+}
+
+/** The name a stored name note holds ("名字是小明" gives "小明"), or empty text for any other note. */
+export function nameOfNote(note: { kind: string; content: string }): string {
+  return note.kind === 'name' && note.content.startsWith(NAME_PREFIX) ? note.content.slice(NAME_PREFIX.length) : ''
 }

@@ -126,6 +126,15 @@ describe('OpenAI-compatible backend', () => {
     ])
   })
 
+  it('tells the model what is remembered about the user, and nothing when nothing is', async () => {
+    const { baseUrl, seen } = await fakeService((_req, res) => { sse(res); res.end(delta('好') + DONE) })
+    const memories = [{ kind: 'job', category: 'work', content: '是一名护士' }, { kind: 'like', category: 'hobby', content: '喜欢打篮球' }]
+    await collect(backend(baseUrl).generate(input({ memories }), new AbortController().signal))
+    await collect(backend(baseUrl).generate(input({ memories: [] }), new AbortController().signal))
+    expect(seen[0].body.messages[0].content).toContain('你记得关于用户的这些事：用户是一名护士；用户喜欢打篮球。')
+    expect(seen[1].body.messages[0].content).not.toContain('你记得')
+  })
+
   it('accepts a base URL that already ends in /v1, and works without a key', async () => {
     const { baseUrl, seen } = await fakeService((_req, res) => { sse(res); res.end(delta('好') + DONE) })
     expect(await collect(backend(`${baseUrl}/v1`, { apiKey: undefined }).generate(input(), new AbortController().signal))).toEqual(['好'])

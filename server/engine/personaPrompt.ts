@@ -13,6 +13,7 @@ export interface ChatMessage {
 }
 
 const HISTORY_TURNS = 20
+const MEMORIES_IN_PROMPT = 30
 
 function stickerText(sticker: EngineSticker): string {
   const name = sticker.sticker_name?.trim() ?? ''
@@ -24,6 +25,12 @@ function stickerText(sticker: EngineSticker): string {
 function turnText(turn: EngineTurn): string {
   if (turn.message_type === 'sticker') return `[发送了一个表情：${turn.content.replace(/^\[表情\]/, '')}]`
   return turn.content
+}
+
+// Only what the service still remembers is offered: a memory the user deleted must not come back.
+function memoryLine(input: ReplyInput): string {
+  const facts = (input.memories ?? []).slice(0, MEMORIES_IN_PROMPT).map((m) => `用户${m.content}`)
+  return facts.length > 0 ? `你记得关于用户的这些事：${facts.join('；')}。` : ''
 }
 
 function buildSystemPrompt(input: ReplyInput): string {
@@ -50,6 +57,7 @@ function buildSystemPrompt(input: ReplyInput): string {
     persona.speakingStyle && `说话风格：${persona.speakingStyle}`,
     `你们现在的关系：${stageName(stage)}（心动值 ${affection}/100），语气的亲近程度要与之相符。`,
     input.userName?.trim() && `用户希望被称呼为：${input.userName.trim()}`,
+    memoryLine(input),
     '要求：口语化，像真人聊天一样简短（一到三句话），记住用户之前说过的事并自然地提起；不要说自己是 AI 或语言模型，不要使用 Markdown。',
   ]
   return lines.filter((l): l is string => typeof l === 'string' && l !== '').join('\n')

@@ -26,6 +26,13 @@ export interface EngineSticker {
   tags?: string[]
 }
 
+/** A fact the service keeps about the user, as the memory screen lists it. */
+export interface RememberedFact {
+  kind: string
+  category: string
+  content: string
+}
+
 export interface ReplyInput {
   character: EngineCharacter
   /** Oldest first. May or may not already end with the user turn being answered. */
@@ -34,6 +41,11 @@ export interface ReplyInput {
   sticker?: EngineSticker
   affection: number
   userName?: string
+  /**
+   * What the service remembers about the user, newest first. When given, it is all the engine
+   * may recall: a fact the user deleted stays unsaid even while its words are still in the history.
+   */
+  memories?: RememberedFact[]
 }
 
 /**

@@ -11,6 +11,7 @@ import { Birthday, DisplayName, Gender, isValidBirthday } from '../accounts/prof
 import type { UserRecord } from '../accounts/users.ts'
 import { isInviteAccepted } from '../accounts/invites.ts'
 import { fail, ok } from '../envelope.ts'
+import { createNoticeStore } from '../notices/notices.ts'
 import { bearerOf } from '../plugins/auth.ts'
 import { Envelope } from '../schemas/common.ts'
 import { SignedIn, UserRecord as UserRecordSchema } from '../schemas/records.ts'
@@ -51,6 +52,7 @@ function signedIn(user: UserRecord, token: string) {
 export default async function (root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { users, tokens, inviteCodes, failures, passwordChecks, passwordCost, requestsPerMinute } = app.accounts
+  const notices = createNoticeStore(app.db)
   const perAddress = { rateLimit: { max: requestsPerMinute, timeWindow: 60_000 } }
   const nameKey = (username: string, ip: string) => `${username.toLowerCase()}\u0000${ip}`
 
@@ -117,6 +119,7 @@ export default async function (root: FastifyInstance): Promise<void> {
         birthday,
       })
       if (!user) return fail(reply, 409, '用户名已被注册')
+      notices.welcome(user.id)
       return ok(reply, signedIn(user, tokens.issue(user.id)))
     },
   )

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { IMAGE_MAX_BYTES } from '../uploads/images.ts'
-import { call, signUp, testServer, type SignedUp } from '../test/harness.ts'
+import { call, multipartFile, signUp, testServer, type SignedUp } from '../test/harness.ts'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 3)])
@@ -21,17 +21,8 @@ afterEach(async () => {
   await app.close()
 })
 
-function multipart(field: string, fileName: string, mediaType: string, content: Buffer) {
-  const boundary = '----peravi-test-boundary'
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: ${mediaType}\r\n\r\n`
-  return {
-    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  }
-}
-
 async function uploadMultipart(fileName: string, mediaType: string, content: Buffer, field = 'avatar', token = user.token) {
-  const body = multipart(field, fileName, mediaType, content)
+  const body = multipartFile(field, fileName, mediaType, content)
   const res = await app.inject({
     method: 'POST',
     url: '/api/user/avatar',

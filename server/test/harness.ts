@@ -53,6 +53,16 @@ export async function signUp(app: FastifyInstance, fields: Record<string, unknow
   return { token: res.body.data.token, userId: res.body.data.user_id, username: res.body.data.username }
 }
 
+/** A multipart body carrying one file in `field`, with the headers to send it. */
+export function multipartFile(field: string, fileName: string, mediaType: string, content: Buffer) {
+  const boundary = '----peravi-test-boundary'
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: ${mediaType}\r\n\r\n`
+  return {
+    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
 /** The id of the first preset character. */
 export function firstCharacterId(app: FastifyInstance): number {
   return (app.db.prepare('SELECT MIN(id) AS id FROM characters').get() as { id: number }).id

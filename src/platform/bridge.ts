@@ -9,6 +9,7 @@ export interface AndroidVoicePlayerBridge {
 }
 export interface AndroidThemeBridge {
   setTheme?: (theme: string) => void
+  setNavigationBarColor?: (color: string) => void
   [method: string]: unknown
 }
 

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { push, relaunch } from '@/platform/nav'
 import { setItem } from '@/platform/storage'
 import { uiState } from '@/platform/ui'
+import { countUnreadNotices } from '@/service/notices'
 import { getBaseUrl } from '@/service/request'
 import { mountPage } from '../../../test/support/mountPage'
 import MenuEntry from './components/MenuEntry.vue'
@@ -14,6 +15,8 @@ vi.mock('@/platform/nav', async (original) => ({
   push: vi.fn(),
   relaunch: vi.fn(),
 }))
+
+vi.mock('@/service/notices', () => ({ countUnreadNotices: vi.fn() }))
 
 let host: HTMLElement
 
@@ -38,6 +41,7 @@ async function answerDialog(ok: boolean): Promise<void> {
 
 beforeEach(() => {
   vi.clearAllMocks()
+  vi.mocked(countUnreadNotices).mockResolvedValue(0)
   localStorage.clear()
   uiState.dialog = null
 })
@@ -106,6 +110,21 @@ describe('profile tab', () => {
     await answerDialog(true)
     expect(localStorage.getItem('token')).toBeNull()
     expect(relaunch).toHaveBeenCalledWith('/pages/login/login')
+  })
+})
+
+describe('the notices entry', () => {
+  it('shows the unread count each time the tab is shown', async () => {
+    signedIn({ username: 'ann' })
+    vi.mocked(countUnreadNotices).mockResolvedValue(2)
+    const mounted = mountPage(Profile)
+    host = mounted.host
+    const ctx = mounted.ctx
+    await vi.waitFor(() => expect(entry('通知').querySelector('.badge')?.textContent).toBe('2'))
+    vi.mocked(countUnreadNotices).mockResolvedValue(0)
+    ctx.setActive(false)
+    ctx.setActive(true)
+    await vi.waitFor(() => expect(entry('通知').querySelector('.badge')).toBeNull())
   })
 })
 

@@ -1,0 +1,45 @@
+// `npm run feedback`: the service keeper's side of feedback, on the service's database file
+// (PERAVI_DB, as the service uses it). Lists what is still unanswered, or answers one feedback,
+// which puts the reply into the sender's notifications.
+//
+//   npm run feedback -- list
+//   npm run feedback -- answer <id> <reply text>
+
+import { loadConfig } from '../server/config.ts'
+import { openDatabase } from '../server/db/connection.ts'
+import { createFeedbackStore } from '../server/support/feedback.ts'
+
+const USAGE = 'usage: npm run feedback -- list | answer <id> <reply text>'
+
+function main(args: string[]): number {
+  const [command, idText, ...words] = args
+  if (command !== 'list' && command !== 'answer') {
+    console.error(USAGE)
+    return 2
+  }
+  const id = Number(idText)
+  const reply = words.join(' ').trim()
+  if (command === 'answer' && (!Number.isSafeInteger(id) || id <= 0 || reply === '')) {
+    console.error(USAGE)
+    return 2
+  }
+  const db = openDatabase(loadConfig().dbPath)
+  try {
+    const feedback = createFeedbackStore(db)
+    if (command === 'list') {
+      for (const f of feedback.open()) {
+        const when = new Date(f.created_at * 1000).toISOString()
+        console.log(`#${f.id} ${when} ${f.username}${f.contact ? ` (${f.contact})` : ''}: ${f.content}`)
+        for (const image of f.images) console.log(`    ${image}`)
+      }
+      return 0
+    }
+    const outcome = feedback.answer(id, reply)
+    console.log(outcome === 'answered' ? `feedback #${id} answered; the sender has a notice` : `feedback #${id}: ${outcome}`)
+    return outcome === 'answered' ? 0 : 1
+  } finally {
+    db.close()
+  }
+}
+
+process.exitCode = main(process.argv.slice(2))

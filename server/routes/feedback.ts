@@ -1,0 +1,61 @@
+// Feedback from the signed-in user: a text of at most 2000 characters, up to four screenshots
+// uploaded beforehand (as a multipart file or base64 JSON, through the one picture upload module),
+// and an optional way to reach them. It is answered with `npm run feedback`. The picture routes check
+// the sign-in before reading a body of several megabytes.
+
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from 'typebox'
+import { fail, ok } from '../envelope.ts'
+import { Envelope } from '../schemas/common.ts'
+import { createFeedbackStore } from '../support/feedback.ts'
+import { BASE64_BODY_LIMIT, Base64ImageBody, registerImageMultipart, saveBase64Image, saveMultipartImage } from '../uploads/images.ts'
+
+const CONTENT_MAX = 2000
+const UPLOAD_KIND = 'feedback'
+const ImageReply = Envelope(Type.Object({ url: Type.String() }))
+
+const FeedbackBody = Type.Object(
+  {
+    content: Type.String(),
+    images: Type.Array(Type.String({ minLength: 1, maxLength: 2048 }), { maxItems: 4 }),
+    contact: Type.String({ maxLength: 100 }),
+  },
+  { additionalProperties: false },
+)
+type FeedbackBody = Static<typeof FeedbackBody>
+
+export default async function (app: FastifyInstance): Promise<void> {
+  await registerImageMultipart(app)
+  const feedback = createFeedbackStore(app.db)
+  const api = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  api.post(
+    '/api/feedback/image',
+    { onRequest: app.authenticate, schema: { response: { 200: ImageReply } } },
+    async (request, reply) => ok(reply, { url: (await saveMultipartImage(request, UPLOAD_KIND, 'file')).url }),
+  )
+
+  api.post(
+    '/api/feedback/image/base64',
+    { onRequest: app.authenticate, bodyLimit: BASE64_BODY_LIMIT, schema: { body: Base64ImageBody, response: { 200: ImageReply } } },
+    async (request, reply) => ok(reply, { url: saveBase64Image(app.dataDir, UPLOAD_KIND, request.body).url }),
+  )
+
+  api.post(
+    '/api/feedback',
+    {
+      preHandler: app.authenticate,
+      schema: { body: FeedbackBody, response: { 201: Envelope(Type.Object({ id: Type.Integer() })) } },
+    },
+    async (request, reply) => {
+      const body: FeedbackBody = request.body
+      // The app's own limits, counted as it counts them: on the trimmed text, in UTF-16 units.
+      const content = body.content.trim()
+      if (content === '') return fail(reply, 400, '请输入反馈内容')
+      if (content.length > CONTENT_MAX) return fail(reply, 400, '反馈内容不能超过2000字')
+      const id = feedback.add(request.user.id, { content, images: body.images, contact: body.contact.trim() })
+      return ok(reply, { id }, 201)
+    },
+  )
+}

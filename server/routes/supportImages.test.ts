@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { multipartFile, signUp, testServer, type SignedUp } from '../test/harness.ts'
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
+
+let app: FastifyInstance
+let user: SignedUp
+
+beforeEach(async () => {
+  app = testServer()
+  user = await signUp(app)
+})
+afterEach(() => app.close())
+
+async function send(url: string, how: 'multipart' | 'base64', content: Buffer, token = user.token) {
+  const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
+  const file = multipartFile('file', 'shot.png', 'image/png', content)
+  const res = how === 'multipart'
+    ? await app.inject({ method: 'POST', url, payload: file.payload, headers: { ...file.headers, ...auth } })
+    : await app.inject({ method: 'POST', url, headers: auth, payload: { data: content.toString('base64'), ext: 'png' } })
+  return { status: res.statusCode, body: res.json() as { data: { url: string } | null; message: string | null } }
+}
+
+describe('pictures for feedback and character requests', () => {
+  it.each([
+    ['/api/feedback/image', 'multipart', 'feedback'],
+    ['/api/feedback/image/base64', 'base64', 'feedback'],
+    ['/api/character-request/image/base64', 'multipart', 'character-requests'],
+    ['/api/character-request/image/base64', 'base64', 'character-requests'],
+  ] as const)('%s takes a %s picture and serves it back', async (url, how, kind) => {
+    const res = await send(url, how, PNG)
+    expect(res.status).toBe(200)
+    expect(res.body.data!.url).toMatch(new RegExp(`^/api/uploads/${kind}/[0-9a-f]{32}\\.png$`))
+    const served = await app.inject({ method: 'GET', url: res.body.data!.url })
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it.each([
+    ['/api/feedback/image', 'multipart'],
+    ['/api/character-request/image/base64', 'base64'],
+  ] as const)('%s refuses what is not a picture, and a caller without a sign-in', async (url, how) => {
+    expect(await send(url, how, Buffer.from('not a picture'))).toMatchObject({ status: 400, body: { data: null } })
+    expect((await send(url, how, PNG, '')).status).toBe(401)
+  })
+})

@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { chooseImage, pickDate, uiState } from '@/platform/ui'
+import { post } from '@/service/request'
+import { uploadImage } from '@/service/upload'
+import { todayText } from '@/pages/profile/editForm'
+import { useCharacterRequestForm } from './characterRequestForm'
+
+vi.mock('@/platform/nav', () => ({ back: vi.fn() }))
+vi.mock('@/service/upload', () => ({ uploadImage: vi.fn() }))
+vi.mock('@/service/request', async (original) => ({ ...(await original<typeof import('@/service/request')>()), post: vi.fn() }))
+vi.mock('@/platform/ui', async (original) => ({
+  ...(await original<typeof import('@/platform/ui')>()),
+  chooseImage: vi.fn(),
+  pickDate: vi.fn(),
+}))
+
+const BASE = 'http://localhost:8080'
+
+function filled() {
+  const form = useCharacterRequestForm()
+  form.name.value = ' 夏至 '
+  form.gender.value = 'female'
+  form.birthday.value = '2000-06-21'
+  form.avatar.value = `${BASE}/api/uploads/character-requests/a.png`
+  return form
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  uiState.toast = null
+  vi.mocked(post).mockResolvedValue({ id: 1 })
+})
+
+describe('the character request form', () => {
+  it.each([
+    ['name', () => { const f = filled(); f.name.value = '   '; return f }, '请输入角色名称'],
+    ['gender', () => { const f = filled(); f.gender.value = ''; return f }, '请选择角色性别'],
+    ['birthday', () => { const f = filled(); f.birthday.value = ''; return f }, '请选择角色生日'],
+    ['picture', () => { const f = filled(); f.avatar.value = ''; return f }, '请上传角色头像'],
+  ])('without a %s keeps submit off, and the submit says so', async (_missing, make, text) => {
+    const form = make()
+    expect(form.canSubmit.value).toBe(false)
+    await form.submit()
+    expect(uiState.toast?.text).toBe(text)
+    expect(post).not.toHaveBeenCalled()
+  })
+
+  it('sends the trimmed name and the picture in sent form', async () => {
+    const form = filled()
+    expect(form.canSubmit.value).toBe(true)
+    await form.submit()
+    expect(post).toHaveBeenCalledWith('/api/character-request', {
+      name: '夏至', gender: 'female', birthday: '2000-06-21', avatar: '/api/uploads/character-requests/a.png',
+    })
+    expect(uiState.toast).toMatchObject({ text: '申请已提交', icon: 'success' })
+  })
+
+  it('offers dates from 1900-01-01 to today and stores the picked one', async () => {
+    const form = useCharacterRequestForm()
+    vi.mocked(pickDate).mockResolvedValueOnce('1990-05-01').mockResolvedValueOnce(null)
+    await form.chooseBirthday()
+    expect(pickDate).toHaveBeenCalledWith({ value: '', min: '1900-01-01', max: todayText() })
+    await form.chooseBirthday()
+    expect(pickDate).toHaveBeenLastCalledWith(expect.objectContaining({ value: '1990-05-01' }))
+    expect(form.birthday.value).toBe('1990-05-01')
+  })
+
+  it('replaces the picture with a new upload, and keeps the old one when an upload fails', async () => {
+    const form = useCharacterRequestForm()
+    vi.mocked(chooseImage).mockResolvedValue(['blob:1'])
+    vi.mocked(uploadImage).mockResolvedValueOnce('/api/uploads/character-requests/1.png').mockResolvedValueOnce(undefined as unknown as string)
+    await form.chooseAvatar()
+    expect(uploadImage).toHaveBeenCalledWith('blob:1', {
+      base64Url: '/api/character-request/image/base64', uploadFileUrl: '/api/character-request/image/base64', fileFieldName: 'file',
+    })
+    expect(form.avatar.value).toBe(`${BASE}/api/uploads/character-requests/1.png`)
+    await form.chooseAvatar()
+    expect(uiState.toast?.text).toBe('头像上传失败，请重试')
+    expect(form.avatar.value).toBe(`${BASE}/api/uploads/character-requests/1.png`)
+  })
+})

@@ -1,0 +1,28 @@
+// The service's notices for the signed-in user: the list, marking one read, and the number still
+// unread (the profile tab's badge). The list comes under `notifications` or as the bare reply.
+
+import { get, post } from './request'
+
+export interface NotificationItem {
+  id: number | string
+  title?: string
+  content?: string
+  created_at?: number
+  is_read?: boolean
+}
+
+export async function fetchNotices(): Promise<NotificationItem[]> {
+  const result = await get<{ notifications?: NotificationItem[] } | NotificationItem[] | '' | null>('/api/notifications')
+  if (result === null || result === undefined) throw new Error('empty response')
+  if (Array.isArray(result)) return result
+  if (typeof result === 'object' && Array.isArray(result.notifications)) return result.notifications
+  return []
+}
+
+export async function markNoticeRead(id: NotificationItem['id']): Promise<void> {
+  await post('/api/notifications/read', { notification_ids: [id] })
+}
+
+export async function countUnreadNotices(): Promise<number> {
+  return (await fetchNotices()).filter((n) => !n.is_read).length
+}
