@@ -13,6 +13,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   cacheTurn: () => import('./cacheTurn'),
   cachedOpen: () => import('./cachedOpen'),
   firstScreen: () => import('./firstScreen'),
+  speechEncode: () => import('./speechEncode'),
   signInFlood: () => import('./signInFlood'),
 }
 

@@ -24,6 +24,7 @@ import auth from './plugins/auth.ts'
 import errors from './plugins/errors.ts'
 import securityHeaders from './plugins/securityHeaders.ts'
 import wellFormedText from './plugins/wellFormedText.ts'
+import { createSpeechSettings, type SpeechOptions } from './stt/settings.ts'
 import type { Accounts, ReplySettings, UsageLimits } from './types.ts'
 
 export interface BuildOptions {
@@ -56,6 +57,7 @@ export interface BuildOptions {
   trustProxy?: boolean | number | string[]
   /** Where uploaded files are kept. Default: beside the database; a temporary folder for ':memory:'. */
   dataDir?: string
+  speech?: SpeechOptions
   logger?: FastifyServerOptions['logger']
 }
 
@@ -152,6 +154,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   app.decorate('accounts', accounts)
   app.decorate('replies', replies)
   app.decorate('usage', usage)
+  app.decorate('speech', createSpeechSettings(db, data.dir, options.speech ?? {}, env))
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined
   const serveApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'))

@@ -55,6 +55,9 @@ const ROUTES: SweepEntry[] = [
     owned: true,
     call: (o) => ({ url: `/api/sessions/${o.sessionId}/messages`, body: { role: 'user', content: 'stranger', message_type: 'text' } }),
   },
+  // The app sends no token with a recording; the kept files are named by random names.
+  { route: 'POST /api/speech-to-text', access: 'public', call: () => ({ url: '/api/speech-to-text', body: {} }) },
+  { route: 'GET /api/voice/*', access: 'public', call: () => ({ url: '/api/voice/0123456789abcdef0123456789abcdef.wav' }) },
   {
     route: 'POST /api/chat/stream',
     access: 'user',

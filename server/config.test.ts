@@ -15,6 +15,8 @@ describe('settings from the environment', () => {
       trustProxy: false,
       limits: DEFAULT_LIMITS,
       llm: undefined,
+      stt: undefined,
+      voiceDailyBytes: 200 * 1024 * 1024,
     })
   })
 
@@ -33,6 +35,9 @@ describe('settings from the environment', () => {
         PERAVI_TRUST_PROXY: '10.0.0.1, 10.0.0.0/8',
         PERAVI_STREAMS_PER_USER: '2',
         PERAVI_REQUEST_TIMEOUT_MS: '5000',
+        PERAVI_STT_BASE_URL: 'http://127.0.0.1:9001',
+        PERAVI_STT_MODEL: 'whisper-1',
+        PERAVI_VOICE_DAILY_MB: '5',
       },
       '/srv',
     )
@@ -46,6 +51,8 @@ describe('settings from the environment', () => {
       llm: { baseUrl: 'http://127.0.0.1:9000/v1', model: 'local-model', apiKey: 'k' },
       trustProxy: ['10.0.0.1', '10.0.0.0/8'],
       limits: { ...DEFAULT_LIMITS, streamsPerUser: 2, requestTimeoutMs: 5000 },
+      stt: { baseUrl: 'http://127.0.0.1:9001', model: 'whisper-1', apiKey: undefined },
+      voiceDailyBytes: 5 * 1024 * 1024,
     })
     expect(loadConfig({ PERAVI_TRUST_PROXY: 'true' }).trustProxy).toBe(true)
     expect(loadConfig({ PERAVI_TRUST_PROXY: '1' }).trustProxy).toBe(1)
@@ -57,6 +64,8 @@ describe('settings from the environment', () => {
     [{ PERAVI_TOKEN_TTL: '0' }, /PERAVI_TOKEN_TTL/],
     [{ PERAVI_STREAMS_PER_USER: '0' }, /PERAVI_STREAMS_PER_USER/],
     [{ PERAVI_LLM_BASE_URL: 'http://127.0.0.1:9000/v1' }, /PERAVI_LLM_MODEL/],
+    [{ PERAVI_STT_BASE_URL: 'http://127.0.0.1:9001' }, /PERAVI_STT_MODEL/],
+    [{ PERAVI_VOICE_DAILY_MB: '0' }, /PERAVI_VOICE_DAILY_MB/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

@@ -9,6 +9,12 @@ export interface LlmConfig {
   apiKey?: string
 }
 
+export interface SttConfig {
+  baseUrl: string
+  model: string
+  apiKey?: string
+}
+
 /** Time-outs, caps and rates that keep one client or one account from holding the service. */
 export interface ServiceLimits {
   /** A connection that sends and receives nothing for this long is closed. */
@@ -53,6 +59,10 @@ export interface ServiceConfig {
   limits: ServiceLimits
   /** Set when PERAVI_LLM_BASE_URL is: replies then come from that chat-completions endpoint. */
   llm?: LlmConfig
+  /** Set when PERAVI_STT_BASE_URL is: speech is transcribed by that endpoint. */
+  stt?: SttConfig
+  /** The most bytes of voice files stored per day. */
+  voiceDailyBytes: number
 }
 
 export const DEFAULTS = {
@@ -62,6 +72,7 @@ export const DEFAULTS = {
   tokenTtlSeconds: 30 * 24 * 3600,
   replyPaceMs: 40,
   apiOrigin: 'http://localhost:8080',
+  voiceDailyMb: 200,
 } as const
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -134,6 +145,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   const llmBase = env.PERAVI_LLM_BASE_URL?.trim()
   const llmModel = env.PERAVI_LLM_MODEL?.trim()
   if (llmBase && !llmModel) throw new Error('PERAVI_LLM_MODEL must be set when PERAVI_LLM_BASE_URL is')
+  const sttBase = env.PERAVI_STT_BASE_URL?.trim()
+  const sttModel = env.PERAVI_STT_MODEL?.trim()
+  if (sttBase && !sttModel) throw new Error('PERAVI_STT_MODEL must be set when PERAVI_STT_BASE_URL is')
   return {
     port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: env.HOST?.trim() || DEFAULTS.host,
@@ -148,5 +162,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     llm: llmBase && llmModel
       ? { baseUrl: llmBase, model: llmModel, apiKey: env.PERAVI_LLM_API_KEY?.trim() || undefined }
       : undefined,
+    stt: sttBase && sttModel
+      ? { baseUrl: sttBase, model: sttModel, apiKey: env.PERAVI_STT_API_KEY?.trim() || undefined }
+      : undefined,
+    voiceDailyBytes: wholeNumber(env, 'PERAVI_VOICE_DAILY_MB', DEFAULTS.voiceDailyMb, 1, 1024 * 1024) * 1024 * 1024,
   }
 }

@@ -61,6 +61,8 @@ async function main(): Promise<void> {
   else console.log(`invitation code: ${app.accounts.inviteCodes.join(', ')}`)
   // Only the host: a base URL may carry credentials, which must not reach the console.
   if (config.llm) console.log(`replies from ${new URL(config.llm.baseUrl).host} (model ${config.llm.model})`)
+  if (config.stt) console.log(`speech transcribed by ${new URL(config.stt.baseUrl).host} (model ${config.stt.model})`)
+  else console.log('speech: no transcription backend set (PERAVI_STT_BASE_URL); voice files are kept without text')
 }
 
 main().catch((err: unknown) => {

@@ -8,6 +8,7 @@ import type { UserRecord, UserStore } from './accounts/users.ts'
 import type { ReplyBackend } from './engine/index.ts'
 import type { Gate, KeyedLimit } from './limits/concurrency.ts'
 import type { WindowCounter } from './limits/windowCounter.ts'
+import type { SpeechSettings } from './stt/settings.ts'
 
 export interface Accounts {
   users: UserStore
@@ -49,6 +50,8 @@ declare module 'fastify' {
     accounts: Accounts
     replies: ReplySettings
     usage: UsageLimits
+    /** The speech-to-text backend, the stored voice files and the limits of the speech route. */
+    speech: SpeechSettings
     /** preHandler: sets `request.user` from the bearer token, or answers 401. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void>
     /** The signed-in user when a valid token came with the request, else null. Never answers 401. */

@@ -42,8 +42,16 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(INSTALL_HINT)
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS })
+export interface BrowserOptions {
+  /** A WAV file that Chromium's fake microphone plays, granted without asking. */
+  fakeMicrophoneWav?: string
+}
+
+export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const mic = options.fakeMicrophoneWav
+    ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeMicrophoneWav}`]
+    : []
+  return chromium.launch({ executablePath: findChromium(), args: [...LAUNCH_ARGS, ...mic] })
 }
 
 const violations = new WeakMap<BrowserContext, string[]>()

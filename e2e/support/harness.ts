@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll } from 'vitest'
-import { launchBrowser, newPhoneContext, policyViolations } from './browser.ts'
+import { launchBrowser, newPhoneContext, policyViolations, type BrowserOptions } from './browser.ts'
 import { ARTIFACTS_DIR } from './paths.ts'
 import { startService, type Service, type ServiceOptions } from './service.ts'
 
@@ -23,14 +23,14 @@ function fileSafe(name: string): string {
   return name.replace(/[^\p{L}\p{N}_-]+/gu, '-').replace(/^-+|-+$/g, '').slice(0, 120)
 }
 
-export function useE2e(serviceOptions: ServiceOptions = {}): E2e {
+export function useE2e(serviceOptions: ServiceOptions = {}, browserOptions: BrowserOptions = {}): E2e {
   let service: Service | undefined
   let browser: Browser | undefined
   let contexts: BrowserContext[] = []
 
   beforeAll(async () => {
     service = await startService(serviceOptions)
-    browser = await launchBrowser()
+    browser = await launchBrowser(browserOptions)
   })
 
   afterAll(async () => {

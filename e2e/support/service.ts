@@ -5,7 +5,7 @@
 
 import { createServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../../server/app.ts'
+import { buildServer, type BuildOptions } from '../../server/app.ts'
 import { DIST_DIR } from './paths.ts'
 
 export const INVITE_CODE = 'TEST-CODE'
@@ -38,6 +38,8 @@ export interface ServiceOptions {
   extraCharacters?: ExtraCharacter[]
   /** Pause between the pieces of a reply; 0 (the default) writes each reply at once. */
   replyPaceMs?: number
+  /** The speech route's backend and limits. */
+  speech?: BuildOptions['speech']
 }
 
 function addCharacters(app: FastifyInstance, characters: ExtraCharacter[]): void {
@@ -55,6 +57,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     inviteCodes: [INVITE_CODE],
     replyPaceMs: options.replyPaceMs ?? 0,
     staticDir: DIST_DIR,
+    speech: options.speech,
     // Cheap hashes keep the many sign-ups of the browser tests fast; the service's own is far dearer.
     passwordCost: { N: 1024, r: 8, p: 1 },
     // A test may point the app at another loopback port (one that refuses connections, say):

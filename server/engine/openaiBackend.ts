@@ -2,6 +2,7 @@
 // endpoint. Every way it can fail (refused, a failing status, a stream it cannot read, silence
 // past the time limit) ends the iteration with a Chinese error, so a caller never waits forever.
 
+import { openAiEndpoint } from '../openaiUrl'
 import { buildMessages } from './personaPrompt'
 import type { LlmSettings, ReplyBackend, ReplyInput } from './types'
 
@@ -11,12 +12,6 @@ const LLM_UNAVAILABLE = 'AI 服务暂时不可用'
 const LLM_TIMEOUT = 'AI 服务响应超时'
 const LLM_MALFORMED = 'AI 服务返回的数据无法识别'
 const LLM_INCOMPLETE = 'AI 服务的回复中断了'
-
-/** Accepts a base URL with or without the trailing "/v1" that such services often document. */
-function completionsUrl(baseUrl: string): string {
-  const base = baseUrl.trim().replace(/\/+$/, '')
-  return `${/\/v1$/.test(base) ? base : `${base}/v1`}/chat/completions`
-}
 
 interface ChunkChoice {
   delta?: { content?: unknown }
@@ -42,7 +37,7 @@ function readChunk(data: string): { content: string; finished: boolean } | null 
 }
 
 export function createOpenAiBackend(settings: LlmSettings): ReplyBackend {
-  const url = completionsUrl(settings.baseUrl)
+  const url = openAiEndpoint(settings.baseUrl, '/chat/completions')
   const timeoutMs = settings.timeoutMs ?? DEFAULT_LLM_TIMEOUT_MS
   return {
     async *generate(input: ReplyInput, signal: AbortSignal): AsyncGenerator<string> {

@@ -157,3 +157,15 @@ export async function httpStreamPost(url: string, header: Record<string, string>
     },
   }
 }
+
+/** A POST of a multipart form (audio uploads). The body is handed back as text. */
+export async function httpPostForm(url: string, form: FormData, timeout: number): Promise<{ statusCode: number; data: string }> {
+  const res = await run(url, { method: 'POST', body: form }, timeout, undefined, (r) => r.text())
+  return { statusCode: res.statusCode, data: res.data as string }
+}
+
+/** A plain GET whose whole body is read as bytes (voice files for playback). */
+export async function httpGetBytes(url: string, timeout: number): Promise<{ statusCode: number; data: ArrayBuffer }> {
+  const res = await run(url, { method: 'GET' }, timeout, undefined, (r) => r.arrayBuffer())
+  return { statusCode: res.statusCode, data: res.data as ArrayBuffer }
+}

@@ -5,10 +5,11 @@ import type Database from 'better-sqlite3'
 import * as initial from './001_initial.ts'
 import * as clientMessageId from './002_client_message_id.ts'
 import * as favorites from './003_favorites.ts'
+import * as voiceFiles from './004_voice_files.ts'
 import * as noticesAndSupport from './006_notices_and_support.ts'
 
 export interface Migration {
   up(db: Database.Database): void
 }
 
-export const MIGRATIONS: readonly Migration[] = [initial, clientMessageId, favorites, noticesAndSupport]
+export const MIGRATIONS: readonly Migration[] = [initial, clientMessageId, favorites, voiceFiles, noticesAndSupport]

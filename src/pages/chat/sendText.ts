@@ -4,13 +4,10 @@
 
 import type { Ref } from 'vue'
 import { toast } from '@/platform/ui'
-import type { useChatStore, Id } from '@/stores/chat'
+import type { useChatStore } from '@/stores/chat'
+import { ensureConversation, isSet } from './ensureConversation'
 
 type ChatStore = ReturnType<typeof useChatStore>
-
-function isSet(id: Id | null | undefined): id is Id {
-  return id !== null && id !== undefined && id !== ''
-}
 
 export function createTextSender(input: Ref<string>, chat: ChatStore): () => Promise<void> {
   // Two sends while the first conversation is being created would create two conversations.
@@ -29,10 +26,7 @@ export function createTextSender(input: Ref<string>, chat: ChatStore): () => Pro
     if (!isSet(chat.currentSessionId)) {
       creating = true
       try {
-        const characterId = chat.currentCharacterId
-        if (!isSet(characterId)) throw new Error('no character to talk to')
-        const session = await chat.createSession(characterId)
-        chat.currentSessionId = session.id ?? null
+        await ensureConversation(chat)
       } catch (err) {
         console.error('[chat] createSession failed:', err)
         toast('创建会话失败', { icon: 'none' })

@@ -1,0 +1,99 @@
+// Speech to text. POST /api/speech-to-text takes a multipart form (`audio`, then `lang`), keeps the
+// recording under a generated name and answers the recognised text with the absolute address of
+// the kept file; GET /api/voice/<name> serves those files with their type and range requests, so
+// a player can seek. The app sends no token here, so the upload is limited per address and the
+// bytes stored per day are capped.
+
+import fastifyMultipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type Static } from 'typebox'
+import { ApiError, ok } from '../envelope.ts'
+import { sniffAudio } from '../stt/audioFormat.ts'
+
+const VOICE_PREFIX = '/api/voice/'
+const DEFAULT_LANG = 'zh-CN'
+// A language tag such as "zh-CN" or "en"; anything else is refused rather than passed on.
+const LANG_PATTERN = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8}){0,2}$/
+
+const SpeechData = Type.Object({ text: Type.String(), voice_url: Type.String() })
+type SpeechData = Static<typeof SpeechData>
+const SpeechReply = Type.Object({ success: Type.Literal(true), data: SpeechData, error: Type.Null(), message: Type.Null() })
+
+interface Upload {
+  audio: Buffer | null
+  lang: string
+}
+
+const MULTIPART_TOO_LARGE = new Set(['FST_REQ_FILE_TOO_LARGE', 'FST_FILES_LIMIT', 'FST_PARTS_LIMIT', 'FST_FIELDS_LIMIT'])
+
+async function readUpload(request: FastifyRequest, maxFileBytes: number): Promise<Upload> {
+  const upload: Upload = { audio: null, lang: DEFAULT_LANG }
+  try {
+    const parts = request.parts({ limits: { fileSize: maxFileBytes, files: 1, fields: 4, fieldSize: 256, parts: 5 } })
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'audio') upload.audio = await part.toBuffer()
+        else part.file.resume()
+      } else if (part.fieldname === 'lang' && typeof part.value === 'string' && part.value.trim() !== '') {
+        upload.lang = part.value.trim()
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? ''
+    if (MULTIPART_TOO_LARGE.has(code)) throw new ApiError(413, '语音文件过大')
+    throw new ApiError(400, '语音上传格式错误')
+  }
+  return upload
+}
+
+export default async function (app: FastifyInstance): Promise<void> {
+  const { backend, voiceFiles, maxFileBytes, rateLimit: limit } = app.speech
+
+  await app.register(fastifyMultipart)
+  // The service may limit every route from the root one day; this route's own limit then rides on it.
+  if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false })
+  await app.register(fastifyStatic, {
+    root: voiceFiles.dir,
+    prefix: VOICE_PREFIX,
+    decorateReply: false,
+    index: false,
+    list: false,
+    acceptRanges: true,
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
+  })
+
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    '/api/speech-to-text',
+    {
+      config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } },
+      schema: { response: { 200: SpeechReply } },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart()) throw new ApiError(415, '请以表单上传语音文件')
+      const upload = await readUpload(request, maxFileBytes)
+      if (!upload.audio || upload.audio.length === 0) throw new ApiError(400, '缺少语音文件')
+      if (!LANG_PATTERN.test(upload.lang)) throw new ApiError(400, '语言参数无效')
+      const format = sniffAudio(upload.audio)
+      if (!format) throw new ApiError(400, '不支持的音频格式，请上传 WAV 或 M4A')
+
+      const name = await voiceFiles.save(upload.audio, format)
+      if (name === null) throw new ApiError(429, '今日语音存储已达上限，请明天再试')
+
+      let text = ''
+      try {
+        text = await backend.transcribe({ bytes: upload.audio, mime: format.mime, fileName: name }, upload.lang)
+      } catch (err) {
+        // The recording is kept and answered without text: the app still shows and plays it.
+        request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'speech transcription failed')
+      }
+      const data: SpeechData = { text, voice_url: `${request.protocol}://${request.host}${VOICE_PREFIX}${name}` }
+      return ok(reply, data)
+    },
+  )
+}

@@ -1,0 +1,46 @@
+// What the speech route works with, put together once at start-up from the build options and
+// the environment: the backend, the voice-file folder with its daily cap, the upload size limit
+// and the per-address request limit.
+
+import { join } from 'node:path'
+import type Database from 'better-sqlite3'
+import { createSpeechToText, type SpeechToText, type SttConfig } from './index.ts'
+import { createVoiceFiles, type VoiceFiles } from './voiceFiles.ts'
+
+export interface SpeechOptions {
+  /** An OpenAI-compatible transcription endpoint. Default: PERAVI_STT_*, else none. */
+  stt?: SttConfig
+  /** Replaces the backend, e.g. with a scripted one in tests. */
+  backend?: SpeechToText
+  /** Bytes of voice files stored per UTC day. Default: PERAVI_VOICE_DAILY_MB. */
+  dailyBytes?: number
+  /** The largest upload accepted. */
+  maxFileBytes?: number
+  /** Uploads allowed per client address within the window. */
+  rateLimit?: { max: number; windowMs: number }
+}
+
+export interface SpeechSettings {
+  backend: SpeechToText
+  voiceFiles: VoiceFiles
+  maxFileBytes: number
+  rateLimit: { max: number; windowMs: number }
+}
+
+// Minutes of 16 kHz mono WAV; a phone's M4A of the same length is far smaller.
+const MAX_FILE_BYTES = 10 * 1024 * 1024
+const RATE_LIMIT = { max: 30, windowMs: 60_000 }
+
+export function createSpeechSettings(
+  db: Database.Database,
+  dataDir: string,
+  options: SpeechOptions,
+  env: { stt?: SttConfig; voiceDailyBytes: number },
+): SpeechSettings {
+  return {
+    backend: options.backend ?? createSpeechToText(options.stt ?? env.stt),
+    voiceFiles: createVoiceFiles(db, join(dataDir, 'voice'), options.dailyBytes ?? env.voiceDailyBytes),
+    maxFileBytes: options.maxFileBytes ?? MAX_FILE_BYTES,
+    rateLimit: options.rateLimit ?? RATE_LIMIT,
+  }
+}

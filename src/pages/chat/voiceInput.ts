@@ -1,0 +1,215 @@
+// Voice input of the chat screen: whether it can be used (tested once on mount, and again from
+// the microphone button), the switch between the text bar and the hold-to-talk bar, and the hold
+// gesture itself: a press records, sliding up chooses between sending, turning the speech into
+// text and cancelling, and the release acts on the result or on the 15 s limit, whichever is first.
+
+import { ref, type Ref } from 'vue'
+import { toast } from '@/platform/ui'
+import { nativeAudio, openMicrophone, stopTracks } from '@/platform/audio'
+import type { useChatStore } from '@/stores/chat'
+import { createSpeechRecognizer, emptyResult, hasMicSupport, type SpeechRecognizer, type SpeechResult } from '@/utils/speech'
+import { zoneForTravel, type VoiceZone } from './voiceZone'
+import { ensureConversation } from './ensureConversation'
+
+type ChatStore = ReturnType<typeof useChatStore>
+
+export type InputMode = 'text' | 'voice'
+
+const RESULT_LIMIT_MS = 15_000
+
+/** Whether the microphone may be used: the bridge's word, or a granted (and at once released) stream. */
+async function micPermitted(): Promise<boolean> {
+  const native = nativeAudio()
+  if (native) return native.hasPermission()
+  try {
+    stopTracks(await openMicrophone(true))
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The result, or the limit's own value once 15 s have passed. */
+async function resultWithin(pending: Promise<SpeechResult>, ms: number): Promise<SpeechResult> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<SpeechResult>((resolve) => {
+    timer = setTimeout(() => resolve({ ...emptyResult(), duration: 1 }), ms)
+  })
+  try {
+    return (await Promise.race([pending, limit])) ?? emptyResult()
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
+  const voiceAvailable = ref(false)
+  const voiceReady = ref(false)
+  const inputMode = ref<InputMode>('text')
+  const isRecording = ref(false)
+  const isAwaitingResult = ref(false)
+  const voiceZone = ref<VoiceZone>('send')
+  let recorder: SpeechRecognizer | null = null
+  let touchStartY = 0
+  let pendingResult: Promise<SpeechResult> | null = null
+  let left = false
+
+  function resetRecording(): void {
+    isRecording.value = false
+    isAwaitingResult.value = false
+    voiceZone.value = 'send'
+    pendingResult = null
+  }
+
+  async function ensureVoiceReady(): Promise<boolean> {
+    if (voiceReady.value) return true
+    try {
+      voiceAvailable.value = hasMicSupport()
+      if (!voiceAvailable.value) {
+        console.log('[speech:v6] 麦克风采集不可用')
+        return false
+      }
+      const permitted = await micPermitted()
+      // The screen may have gone while the permission was asked for.
+      if (left) return false
+      if (!permitted) {
+        console.log('[speech:v6] 麦克风权限被拒绝')
+        voiceAvailable.value = false
+        return false
+      }
+      recorder = createSpeechRecognizer({ lang: 'zh-CN' })
+      voiceReady.value = true
+      console.log('[speech:v6] 就绪')
+      return true
+    } catch (err) {
+      console.error('[speech:v6] 初始化失败:', err)
+      voiceAvailable.value = false
+      return false
+    }
+  }
+
+  async function openVoiceBar(): Promise<void> {
+    if (!voiceReady.value && !(await ensureVoiceReady())) {
+      toast('语音输入不可用', { icon: 'none' })
+      return
+    }
+    inputMode.value = 'voice'
+    resetRecording()
+  }
+
+  function openTextBar(): void {
+    if (isRecording.value) recorder?.abort()
+    resetRecording()
+    inputMode.value = 'text'
+  }
+
+  function holdStart(y: number): void {
+    // A press while the last recording's result is awaited would be cut short when that result lands.
+    if (isRecording.value || isAwaitingResult.value || !recorder || !voiceReady.value) return
+    touchStartY = y
+    voiceZone.value = 'send'
+    isRecording.value = true
+    const pending = recorder.start().catch((err: unknown) => {
+      const message = err instanceof Error ? err.message : ''
+      console.error('[speech:v8] 启动录音失败:', message)
+      if (pendingResult === pending) resetRecording()
+      toast(message || '麦克风不可用', { icon: 'none', duration: 2000 })
+      return emptyResult()
+    })
+    pendingResult = pending
+  }
+
+  function holdMove(y: number): void {
+    if (!isRecording.value) return
+    voiceZone.value = zoneForTravel(touchStartY - y)
+  }
+
+  function holdCancel(): void {
+    recorder?.abort()
+    resetRecording()
+  }
+
+  async function sendRecording(result: SpeechResult): Promise<void> {
+    try {
+      await ensureConversation(chat)
+    } catch (err) {
+      console.error('[chat] createSession failed:', err)
+      toast('创建会话失败', { icon: 'none' })
+      // The recording is kept on screen, and its text in the field, to be sent once the service answers.
+      await chat.sendVoiceMessage(result.audioBlob, result.duration, result.voiceUrl, result.text || '', false)
+      if (result.text.trim()) inputText.value = result.text.trim()
+      inputMode.value = 'text'
+      return
+    }
+    await chat.sendVoiceMessage(result.audioBlob, result.duration, result.voiceUrl, result.text || '')
+  }
+
+  async function holdEnd(): Promise<void> {
+    if (!isRecording.value || !pendingResult) return
+    const zone = voiceZone.value
+    if (zone === 'cancel') {
+      recorder?.abort()
+      resetRecording()
+      return
+    }
+    const pending = pendingResult
+    void recorder?.stop()
+    isRecording.value = false
+    isAwaitingResult.value = true
+    let result: SpeechResult
+    try {
+      result = await resultWithin(pending, RESULT_LIMIT_MS)
+    } catch (err) {
+      console.error('[speech:v8] 等待识别结果异常:', err)
+      result = emptyResult()
+    }
+    isAwaitingResult.value = false
+    resetRecording()
+    if (left) return
+
+    const hasAudio = !!result.audioBlob && result.duration > 0
+    if (zone === 'text') {
+      if (hasAudio) await chat.sendVoiceMessage(result.audioBlob, result.duration, result.voiceUrl, result.text || '', false)
+      const text = (result.text || '').trim()
+      if (text) inputText.value = text
+      inputMode.value = 'text'
+      return
+    }
+    if (hasAudio) {
+      await sendRecording(result)
+      return
+    }
+    inputMode.value = 'text'
+    toast('未识别到语音', { icon: 'none', duration: 1500 })
+  }
+
+  /** On leave: any recording is aborted and the recorder dropped. */
+  function releaseVoiceInput(): void {
+    left = true
+    try {
+      recorder?.abort()
+    } catch (err) {
+      console.error('[speech] abort on leave failed:', err)
+    }
+    recorder = null
+    voiceReady.value = false
+    resetRecording()
+  }
+
+  return {
+    voiceAvailable,
+    voiceReady,
+    inputMode,
+    isRecording,
+    isAwaitingResult,
+    voiceZone,
+    ensureVoiceReady,
+    openVoiceBar,
+    openTextBar,
+    holdStart,
+    holdMove,
+    holdEnd,
+    holdCancel,
+    releaseVoiceInput,
+  }
+}

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startScriptedServer, type ScriptedServer } from '../../../test/support/scriptedServer'
+import { uiState } from '@/platform/ui'
+import type { Message } from '@/stores/chat'
+import type * as Module from './voiceTranscribe'
+
+let server: ScriptedServer
+let transcribeOnLongPress: typeof Module.transcribeOnLongPress
+
+beforeAll(async () => {
+  server = await startScriptedServer()
+  ;(globalThis as Record<string, unknown>).__PERAVI_API__ = server.origin
+  ;({ transcribeOnLongPress } = await import('./voiceTranscribe'))
+})
+
+afterAll(async () => {
+  delete (globalThis as Record<string, unknown>).__PERAVI_API__
+  await server.close()
+})
+
+beforeEach(() => {
+  server.reset()
+  uiState.toast = null
+  uiState.loading = null
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+})
+
+const voiceMsg = (fields: Partial<Message> = {}): Message =>
+  ({ id: 'voice_1', role: 'user', type: 'voice', content: '', created_at: 1, asr_text: '', ...fields }) as Message
+
+describe('transcribeOnLongPress', () => {
+  it('shows and hides the text a message already has, without asking the service', async () => {
+    const m = voiceMsg({ asr_text: '你好', _showAsrText: false })
+    await transcribeOnLongPress(m)
+    expect(m._showAsrText).toBe(true)
+    await transcribeOnLongPress(m)
+    expect(m._showAsrText).toBe(false)
+    expect(server.requests).toHaveLength(0)
+  })
+
+  it('sends the recording and shows the text it gets back, with the loading mask meanwhile', async () => {
+    server.route('POST', '/api/speech-to-text', { status: 500, body: { data: { text: '' }, text: '早上好' } })
+    const m = voiceMsg({ _voiceBlob: new Blob(['RIFF'], { type: 'audio/mp4' }) })
+    const pending = transcribeOnLongPress(m)
+    expect(uiState.loading?.text).toBe('识别中...')
+    await pending
+    expect([m.asr_text, m._showAsrText, uiState.loading]).toEqual(['早上好', true, null])
+    const body = server.last()!.body
+    expect(body).toContain('filename="recording.m4a"')
+    expect(body).toMatch(/name="lang"\r\n\r\nzh-CN/)
+  })
+
+  it.each([
+    ['no recording in memory', {}, '音频数据不可用'],
+    ['a recording restored from the cache', { _voiceBlob: {} as Blob }, '转文字失败'],
+    ['a service that recognised nothing', { _voiceBlob: new Blob(['RIFF']) }, '未识别到语音内容'],
+  ])('with %s says "%s"', async (_what, fields, text) => {
+    server.route('POST', '/api/speech-to-text', { body: { success: true, data: { text: '', voice_url: '' } } })
+    await transcribeOnLongPress(voiceMsg(fields))
+    expect([uiState.toast?.text, uiState.loading]).toEqual([text, null])
+  })
+})
