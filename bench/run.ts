@@ -9,6 +9,10 @@ interface BenchmarkModule {
 const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   streamParse: () => import('./streamParse'),
   chatRender: () => import('./chatRender'),
+  coldStart: () => import('./coldStart'),
+  cacheTurn: () => import('./cacheTurn'),
+  cachedOpen: () => import('./cachedOpen'),
+  firstScreen: () => import('./firstScreen'),
   speechEncode: () => import('./speechEncode'),
   signInFlood: () => import('./signInFlood'),
 }

@@ -1,33 +1,25 @@
-// `npm start`: builds the app when dist/ is missing or older than its sources, then runs the
-// service, which serves the app and the API on one origin.
+// `npm start`: builds the app and the service where they are missing or older than their
+// sources, then runs the built service in this same process, serving the app and the API on
+// one origin. The builds run as commands of their own, so nothing of the build tools stays
+// behind in the running service.
 
-import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { bin, ROOT, run, supervise } from './processes.mjs'
+import { pathToFileURL } from 'node:url'
+import { APP_BUILT_MARK, APP_SOURCES, isStale, SERVICE_BUILD_DIR, SERVICE_BUILT_MARK, SERVICE_SOURCES } from './builds.mjs'
+import { bin, ROOT, run } from './processes.mjs'
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts']
-
-function newestChange(path) {
-  if (!existsSync(path)) return 0
-  const stat = statSync(path)
-  if (!stat.isDirectory()) return stat.mtimeMs
-  return readdirSync(path).reduce((newest, name) => Math.max(newest, newestChange(join(path, name))), stat.mtimeMs)
-}
-
-function buildIsStale() {
-  const built = join(ROOT, 'dist', 'index.html')
-  if (!existsSync(built)) return true
-  const builtAt = statSync(built).mtimeMs
-  return SOURCES.some((source) => newestChange(join(ROOT, source)) > builtAt)
-}
-
-if (buildIsStale()) {
-  console.log('building the app (vite build) ...')
-  const code = await run(bin('vite'), ['build'])
+async function buildStep(what, command, args) {
+  console.log(`building ${what} ...`)
+  const code = await run(command, args)
   if (code !== 0) {
-    console.error('vite build failed')
+    console.error(`building ${what} failed`)
     process.exit(code)
   }
 }
 
-supervise([{ command: bin('tsx'), args: ['server/main.ts'], env: process.env }])
+if (isStale(APP_BUILT_MARK, APP_SOURCES)) await buildStep('the app (vite build)', bin('vite'), ['build'])
+if (isStale(SERVICE_BUILT_MARK, SERVICE_SOURCES)) {
+  await buildStep('the service', process.execPath, [join(ROOT, 'scripts', 'buildService.mjs')])
+}
+
+await import(pathToFileURL(join(SERVICE_BUILD_DIR, 'main.js')).href)

@@ -4,7 +4,7 @@
 
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
+import { dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
@@ -61,7 +61,11 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
 }
 
-const ROUTES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'routes')
+const HERE = fileURLToPath(import.meta.url)
+const ROUTES_DIR = join(dirname(HERE), 'routes')
+// The service runs from its TypeScript sources (tsx, tests) or built to JavaScript (`npm start`):
+// its route plugins are the modules of the same kind as this one.
+const MODULE_EXT = extname(HERE)
 const BODY_LIMIT = 1024 * 1024
 const REPLY_IDLE_TIMEOUT_MS = 45_000
 const FAILURE_WINDOW_MS = 10 * 60 * 1000
@@ -69,7 +73,7 @@ const MINUTE_MS = 60 * 1000
 
 function routeFiles(): string[] {
   return readdirSync(ROUTES_DIR)
-    .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts'))
+    .filter((name) => name.endsWith(MODULE_EXT) && !name.endsWith(`.test${MODULE_EXT}`) && !name.endsWith('.d.ts'))
     .sort()
     .map((name) => join(ROUTES_DIR, name))
 }

@@ -1,12 +1,24 @@
 // The service command: reads the settings from the environment, serves the API and, when it has
 // been built, the app from dist/ on the same origin, and prints where it listens.
 
+import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.ts'
 import { loadConfig } from './config.ts'
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+/** The project folder, the nearest one up that holds package.json: from server/ or build/server/ alike. */
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url))
+  while (!existsSync(join(dir, 'package.json'))) {
+    const parent = dirname(dir)
+    if (parent === dir) throw new Error('the service is not inside the project folder (no package.json above it)')
+    dir = parent
+  }
+  return dir
+}
+
+const ROOT = projectRoot()
 
 async function main(): Promise<void> {
   const config = loadConfig()

@@ -1,0 +1,2 @@
+/** Builds the service into `outDir` (default: build/server/), emptying it first. */
+export function buildService(outDir?: string): Promise<void>

@@ -1,0 +1,95 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildService } from '../scripts/buildService.mjs'
+import type { buildServer as BuildServer } from './app.ts'
+import { testServer } from './test/harness.ts'
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+let outDir: string
+
+beforeAll(async () => {
+  // Inside the project, as build/server/ is, so the built modules find node_modules.
+  mkdirSync(join(ROOT, 'build'), { recursive: true })
+  outDir = mkdtempSync(join(ROOT, 'build', 'test-'))
+  await buildService(outDir)
+}, 60_000)
+
+afterAll(() => {
+  rmSync(outDir, { recursive: true, force: true })
+})
+
+describe('the service built to JavaScript', () => {
+  it('registers every route plugin that the sources do, found in its routes folder', async () => {
+    const sourcePlugins = readdirSync(join(ROOT, 'server', 'routes')).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))
+    expect(readdirSync(join(outDir, 'routes')).sort()).toEqual(sourcePlugins.map((n) => n.replace(/\.ts$/, '.js')).sort())
+
+    const built = (await import(pathToFileURL(join(outDir, 'app.js')).href)) as { buildServer: typeof BuildServer }
+    const apps: FastifyInstance[] = [testServer(), built.buildServer({ dbPath: ':memory:', inviteCodes: ['TEST-INVITE'] })]
+    try {
+      const [fromSources, fromBuild] = await Promise.all(apps.map(async (app) => {
+        await app.ready()
+        return app.printRoutes({ commonPrefix: false })
+      }))
+      expect(fromBuild).toContain('/api/health')
+      expect(fromBuild).toBe(fromSources)
+    } finally {
+      await Promise.all(apps.map((app) => app.close()))
+    }
+  })
+
+  describe('run with plain node', () => {
+    let child: ChildProcess
+    let origin: string
+
+    beforeAll(async () => {
+      child = spawn(process.execPath, [join(outDir, 'main.js')], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PERAVI_DB: ':memory:', PERAVI_INVITE_CODES: 'BUILT-CODE' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
+      origin = await new Promise<string>((resolve, reject) => {
+        let out = ''
+        child.stdout?.on('data', (piece: Buffer) => {
+          out += piece.toString()
+          const port = /peravi service listening on http:\/\/localhost:(\d+)/.exec(out)?.[1]
+          if (port) resolve(`http://127.0.0.1:${port}`)
+        })
+        child.once('exit', (code) => reject(new Error(`the built service exited with ${code} before listening:\n${out}`)))
+      })
+    }, 30_000)
+
+    afterAll(async () => {
+      if (child.exitCode !== null) return
+      const gone = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await gone
+    })
+
+    it('answers, with its database migrated and seeded, and signs up with the configured code', async () => {
+      const health = await fetch(`${origin}/api/health`)
+      expect(await health.json()).toMatchObject({ success: true, data: { status: 'ok' } })
+
+      const discover = (await (await fetch(`${origin}/api/discover?limit=20&offset=0`)).json()) as { data: { characters: unknown[] } }
+      expect(discover.data.characters.length).toBeGreaterThan(0)
+
+      const register = await fetch(`${origin}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'built_user', password: 'secret-1', beta_code: 'BUILT-CODE' }),
+      })
+      const { data } = (await register.json()) as { data: { token: string } }
+      const sessions = await fetch(`${origin}/api/sessions`, { headers: { Authorization: `Bearer ${data.token}` } })
+      expect(sessions.status).toBe(200)
+    })
+
+    it('stops on SIGTERM', async () => {
+      const gone = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+      child.kill('SIGTERM')
+      expect(await gone).toBe(0)
+    })
+  })
+})
