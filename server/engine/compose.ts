@@ -142,10 +142,8 @@ export function composeReply(input: ReplyInput, rand: Random): string {
   }
   const avoid = recentSentences(turns)
   if (intent.kind === 'self') return answerAboutSelf(ctx, avoid, rand).join('')
-  // A character says hello the first time in their own signature words.
-  if (intent.kind === 'greeting' && persona.greeting !== '' && !turns.some((t) => t.role === 'assistant')) {
-    return persona.greeting
-  }
+  // The app shows the character's greeting as the opening line of an empty conversation, so the
+  // first reply must not say it again.
 
   const book = PHRASES[intent.kind]
   const parts: string[] = []

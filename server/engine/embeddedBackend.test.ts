@@ -150,10 +150,13 @@ describe('embedded replies', () => {
     expect(likes).not.toMatch(/undefined|null|[{}]/)
   })
 
-  it('opens a conversation with the character\'s own greeting', async () => {
+  it('answers a first hello without repeating the greeting the app already shows', async () => {
     const greeter = quietWarm({ greeting: '外面又下雨了呢……要不要进来躲一会儿？' })
-    expect(await reply(greeter, '你好')).toBe('外面又下雨了呢……要不要进来躲一会儿？')
-    expect(await reply(greeter, '你好', { history: earlier })).not.toContain('外面又下雨了呢')
+    for (const text of ['你好', '你好呀，我叫小明']) {
+      const first = await reply(greeter, text)
+      expect(first).not.toContain('外面又下雨了呢')
+      expect(first.length).toBeGreaterThan(0)
+    }
   })
 
   it('takes in a fact the user has just told', async () => {

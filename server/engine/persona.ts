@@ -24,7 +24,6 @@ export interface Persona {
   mbti: string
   traits: string[]
   interests: Interest[]
-  greeting: string
   speakingStyle: string
   /** Big Five scores, or the personality text as it came. */
   bigFive: Partial<Record<BigFiveKey, string>>
@@ -185,7 +184,6 @@ export function readPersona(character: EngineCharacter): Persona {
     mbti,
     traits: tags.filter((t) => TRAIT_WORDS.has(t)),
     interests: findInterests(tags, [tags.join(' '), description, bio]),
-    greeting: text(character.greeting),
     speakingStyle,
     bigFive,
     personalityText,
