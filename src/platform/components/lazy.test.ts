@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { createApp, defineComponent, h, nextTick, type App as VueApp } from 'vue'
+import { createApp, h, nextTick, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { confirm, hideLoading, showLoading, uiState } from '../ui'
@@ -52,13 +52,13 @@ describe('overlays fetched on first use', () => {
   it('tries a failed fetch again and draws the component, with its attributes, once it loads', async () => {
     vi.useFakeTimers()
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    const Badge = defineComponent({ props: { label: String }, setup: (props) => () => h('b', props.label) })
+    const Badge = (props: { label: string }) => h('b', props.label)
     const load = vi.fn()
       .mockRejectedValueOnce(new Error('offline'))
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue({ default: Badge })
     const Lazy = lazyComponent(load)
-    mount(defineComponent({ setup: () => () => [h(Lazy, { label: '甲' }), h(Lazy, { label: '乙' })] }))
+    mount({ setup: () => () => [h(Lazy, { label: '甲' }), h(Lazy, { label: '乙' })] })
 
     await vi.advanceTimersByTimeAsync(5000)
     expect(load).toHaveBeenCalledTimes(3)
