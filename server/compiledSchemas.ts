@@ -10,8 +10,10 @@ import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import AjvCompiler, { StandaloneValidator, type ValidatorFactory } from '@fastify/ajv-compiler'
-import { SerializerSelector, type SerializerFactory } from '@fastify/fast-json-stringify-compiler'
+import type AjvCompiler from '@fastify/ajv-compiler'
+import type { ValidatorFactory } from '@fastify/ajv-compiler'
+import type SerializerSelector from '@fastify/fast-json-stringify-compiler'
+import type { SerializerFactory } from '@fastify/fast-json-stringify-compiler'
 
 type Compiled = (...args: never[]) => unknown
 /** What the built code module exports: per digest, a function that evaluates that code. */
@@ -27,6 +29,11 @@ export interface RecordedCode {
 
 export const COMPILED_CODE_FILE = 'compiledSchemas.cjs'
 const HERE = dirname(fileURLToPath(import.meta.url))
+// Fastify's compilers, with Ajv under them, are only loaded for a schema that has no code: loading
+// them is a good part of what the code saves.
+const requireHere = createRequire(import.meta.url)
+const ajvCompiler = () => requireHere('@fastify/ajv-compiler') as typeof AjvCompiler
+const serializerSelector = () => requireHere('@fastify/fast-json-stringify-compiler') as typeof SerializerSelector
 
 let recording: RecordedCode | null = null
 
@@ -54,14 +61,13 @@ function lowerCaseHeaders(schema: unknown): unknown {
 function loadCompiledCode(): CompiledCode {
   const path = join(HERE, COMPILED_CODE_FILE)
   if (!existsSync(path)) return { validators: {}, serializers: {} }
-  return createRequire(import.meta.url)(path) as CompiledCode
+  return requireHere(path) as CompiledCode
 }
 
 /** Fastify's compilers factories, taking each schema's code from the build when it is there. */
 export function schemaCompilers(): { buildValidator: ValidatorFactory; buildSerializer: SerializerFactory } {
   const code = loadCompiledCode()
-  const validatorPool = AjvCompiler()
-  const serializers = SerializerSelector()
+  let validatorPool: ReturnType<typeof AjvCompiler> | undefined
 
   const buildValidator = ((externalSchemas, options) => {
     // Only made when a schema has no code from the build: making Ajv is a cost of its own.
@@ -70,12 +76,15 @@ export function schemaCompilers(): { buildValidator: ValidatorFactory; buildSeri
     const compiler = () => {
       if (compile) return compile
       if (store) {
-        compile = StandaloneValidator({ readMode: false, storeFunction: (route, source) => store.set(digest('validator', route.schema, externalSchemas, options), source) })(
+        compile = ajvCompiler().StandaloneValidator({ readMode: false, storeFunction: (route, source) => store.set(digest('validator', route.schema, externalSchemas, options), source) })(
           externalSchemas,
           // It sets code options of its own on what it is given: Fastify's options stay as they are.
           Object.assign({}, options),
         )
-      } else compile = validatorPool(externalSchemas, options)
+      } else {
+        validatorPool ??= ajvCompiler()()
+        compile = validatorPool(externalSchemas, options)
+      }
       return compile
     }
     return (route) => {
@@ -86,14 +95,18 @@ export function schemaCompilers(): { buildValidator: ValidatorFactory; buildSeri
   }) as ValidatorFactory
 
   const buildSerializer: SerializerFactory = (externalSchemas, options) => {
-    const compile = serializers(externalSchemas, options)
+    let compile: ReturnType<SerializerFactory> | undefined
     const store = recording?.serializers
-    const source = store ? serializers(externalSchemas, { ...options, mode: 'standalone', inlineValidators: true }) : undefined
     return (route) => {
       const key = digest('serializer', route.schema, externalSchemas, options)
       const built = code.serializers[key]
       if (built) return built() as ReturnType<ReturnType<SerializerFactory>>
-      if (store && source) store.set(key, source(route) as unknown as string)
+      const selector = serializerSelector()
+      if (store) {
+        const source = selector()(externalSchemas, { ...options, mode: 'standalone', inlineValidators: true })
+        store.set(key, source(route) as unknown as string)
+      }
+      compile ??= selector()(externalSchemas, options)
       return compile(route)
     }
   }
