@@ -22,6 +22,10 @@ import { ROOT } from './processes.mjs'
 const SERVER_DIR = join(ROOT, 'server')
 /** Packages that load files of their own (native addons) and so must stay in node_modules. */
 const KEPT_IN_NODE_MODULES = ['better-sqlite3']
+// The schema compilers (Ajv, fast-json-stringify): the built service brings its schemas as code
+// and only loads them, from node_modules, for a schema without any; bundled, every start would
+// read them.
+const LOADED_ONLY_WITHOUT_CODE = ['@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'ajv', 'ajv-formats', 'fast-json-stringify']
 // Bundled CommonJS packages call require() for Node's own modules.
 const BANNER = "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);"
 // What a package uses to find files beside itself, which bundling moves away from them.
@@ -113,7 +117,7 @@ export async function buildService(outDir = SERVICE_BUILD_DIR) {
     outbase: SERVER_DIR,
     bundle: true,
     splitting: true,
-    external: KEPT_IN_NODE_MODULES,
+    external: [...KEPT_IN_NODE_MODULES, ...LOADED_ONLY_WITHOUT_CODE],
     banner: { js: BANNER },
     platform: 'node',
     format: 'esm',
