@@ -122,6 +122,9 @@ export async function buildService(outDir = SERVICE_BUILD_DIR) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // Less for node to read and parse at every start; names are kept, so stack traces still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: 'warning',
     plugins: [importsOfBuiltModules(new Set(entries))],
   })
