@@ -27,7 +27,8 @@ export interface RecordedCode {
   serializers: Map<string, string>
 }
 
-export const COMPILED_CODE_FILE = 'compiledSchemas.cjs'
+// Written beside this module by scripts/buildService.mjs.
+const COMPILED_CODE_FILE = 'compiledSchemas.cjs'
 const HERE = dirname(fileURLToPath(import.meta.url))
 // Fastify's compilers, with Ajv under them, are only loaded for a schema that has no code: loading
 // them is a good part of what the code saves.
