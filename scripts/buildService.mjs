@@ -6,8 +6,12 @@
 // migrations and seed data come along as the imports they are. The packages they use are
 // bundled into shared chunks beside them: loading a few large files is much faster than the
 // hundreds of small ones in node_modules. Native addons stay imports from node_modules. The
-// folder is emptied first, so a source that was removed leaves nothing behind.
+// folder is emptied first, so a source that was removed leaves nothing behind. Last, the built
+// service is made once, in a process of its own, to write the code of every route validator and
+// response serializer it compiles into compiledSchemas.cjs, which a start then loads instead of
+// compiling them (server/compiledSchemas.ts); compiling them here also checks every schema.
 
+import { spawnSync } from 'node:child_process'
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, sep } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -18,6 +22,10 @@ import { ROOT } from './processes.mjs'
 const SERVER_DIR = join(ROOT, 'server')
 /** Packages that load files of their own (native addons) and so must stay in node_modules. */
 const KEPT_IN_NODE_MODULES = ['better-sqlite3']
+// The schema compilers (Ajv, fast-json-stringify): the built service brings its schemas as code
+// and only loads them, from node_modules, for a schema without any; bundled, every start would
+// read them.
+const LOADED_ONLY_WITHOUT_CODE = ['@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'ajv', 'ajv-formats', 'fast-json-stringify']
 // Bundled CommonJS packages call require() for Node's own modules.
 const BANNER = "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);"
 // What a package uses to find files beside itself, which bundling moves away from them.
@@ -69,6 +77,37 @@ function checkChunks(outDir) {
   }
 }
 
+// Run in the built service's own folder; prints the recorded code as JSON.
+const RECORD_SCRIPT = `
+import { recordCompiledCode } from './compiledSchemas.js'
+const recorded = recordCompiledCode()
+const { buildServer } = await import('./app.js')
+const app = buildServer({ dbPath: ':memory:', logger: false })
+await app.ready()
+await app.close()
+process.stdout.write(JSON.stringify({ validators: [...recorded.validators], serializers: [...recorded.serializers] }))
+`
+
+/** One property per schema: a function that evaluates its code as a CommonJS module would. */
+function codeTable(entries) {
+  const items = entries.map(([key, code]) => `  ${JSON.stringify(key)}: () => {\n    const module = { exports: {} }\n    ;(function (module, exports) {\n${code}\n    })(module, module.exports)\n    return module.exports\n  },`)
+  return `{\n${items.join('\n')}\n}`
+}
+
+function writeCompiledSchemas(outDir) {
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', RECORD_SCRIPT], { cwd: outDir, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 })
+  if (run.status !== 0) throw new Error(`compiling the service's schemas failed:\n${run.stderr}`)
+  const recorded = JSON.parse(run.stdout)
+  const source = [
+    "'use strict'",
+    '// Written by scripts/buildService.mjs: the code of the route validators and response serializers.',
+    `exports.validators = ${codeTable(recorded.validators)}`,
+    `exports.serializers = ${codeTable(recorded.serializers)}`,
+    '',
+  ].join('\n')
+  writeFileSync(join(outDir, 'compiledSchemas.cjs'), source)
+}
+
 export async function buildService(outDir = SERVICE_BUILD_DIR) {
   const entries = sources(SERVER_DIR)
   rmSync(outDir, { recursive: true, force: true })
@@ -78,15 +117,19 @@ export async function buildService(outDir = SERVICE_BUILD_DIR) {
     outbase: SERVER_DIR,
     bundle: true,
     splitting: true,
-    external: KEPT_IN_NODE_MODULES,
+    external: [...KEPT_IN_NODE_MODULES, ...LOADED_ONLY_WITHOUT_CODE],
     banner: { js: BANNER },
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // Less for node to read and parse at every start; names are kept, so stack traces still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: 'warning',
     plugins: [importsOfBuiltModules(new Set(entries))],
   })
   checkChunks(outDir)
+  writeCompiledSchemas(outDir)
   writeFileSync(join(outDir, BUILT_MARK_NAME), new Date().toISOString())
 }
 

@@ -15,6 +15,7 @@ import { resolveInviteCodes } from './accounts/invites.ts'
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './accounts/passwords.ts'
 import { createTokenStore } from './accounts/tokens.ts'
 import { createUserStore } from './accounts/users.ts'
+import { schemaCompilers } from './compiledSchemas.ts'
 import { DEFAULTS, loadConfig, type LlmConfig, type ServiceLimits } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { createReplyBackend, type ReplyBackend } from './engine/index.ts'
@@ -110,6 +111,8 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     ...serverTimeouts(limits),
     // Bodies keep the types they were sent with: a text is never taken for a number or a flag.
     ajv: { customOptions: { coerceTypes: false } },
+    // The built service brings its validators and serializers as code; the sources compile them.
+    schemaController: { compilersFactory: schemaCompilers() },
   })
   app.server.maxConnections = limits.maxConnections
 

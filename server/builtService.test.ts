@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../scripts/buildService.mjs'
 import type { buildServer as BuildServer } from './app.ts'
-import { testServer } from './test/harness.ts'
+import type * as CompiledSchemas from './compiledSchemas.ts'
+import { TEST_PASSWORD_COST, testServer } from './test/harness.ts'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 let outDir: string
@@ -38,6 +39,38 @@ describe('the service built to JavaScript', () => {
       expect(fromBuild).toBe(fromSources)
     } finally {
       await Promise.all(apps.map((app) => app.close()))
+    }
+  })
+
+  it('brings the code of every schema it compiles, which refuses and shapes answers as the sources do', async () => {
+    const compiled = (await import(pathToFileURL(join(outDir, 'compiledSchemas.js')).href)) as typeof CompiledSchemas
+    const built = (await import(pathToFileURL(join(outDir, 'app.js')).href)) as { buildServer: typeof BuildServer }
+    // Code is recorded only for a schema the build brought none for.
+    const missing = compiled.recordCompiledCode()
+    const fromBuild = built.buildServer({ dbPath: ':memory:', inviteCodes: ['TEST-INVITE'], passwordCost: TEST_PASSWORD_COST })
+    const fromSources = testServer()
+    try {
+      await fromBuild.ready()
+      expect([...missing.validators.keys(), ...missing.serializers.keys()]).toEqual([])
+
+      const shape = (value: unknown): unknown =>
+        Array.isArray(value) ? value.map(shape)
+          : typeof value === 'object' && value !== null ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shape(v)]))
+            : typeof value
+      const requests = [
+        { method: 'POST' as const, url: '/api/auth/register', payload: { username: 'ab', password: 'secret-1', beta_code: 'TEST-INVITE' } },
+        { method: 'POST' as const, url: '/api/auth/register', payload: { username: 42, password: 'secret-1', beta_code: 'TEST-INVITE' } },
+        { method: 'POST' as const, url: '/api/auth/login', payload: { username: 'someone' } },
+        { method: 'GET' as const, url: '/api/discover?limit=many' },
+        { method: 'POST' as const, url: '/api/auth/register', payload: { username: 'built_user', password: 'secret-1', beta_code: 'TEST-INVITE' } },
+      ]
+      for (const request of requests) {
+        const [a, b] = await Promise.all([fromBuild.inject(request), fromSources.inject(request)])
+        expect({ status: a.statusCode, body: shape(a.json()) }).toEqual({ status: b.statusCode, body: shape(b.json()) })
+        if (a.statusCode === 400) expect(a.json()).toEqual(b.json())
+      }
+    } finally {
+      await Promise.all([fromBuild.close(), fromSources.close()])
     }
   })
 
