@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { getItem, keys, setItem, useStorageBackend } from '@/platform/storage'
-import { MsgCache } from './msgCache'
+import { MsgCache, type CachedMessage } from './msgCache'
 
 /** An in-memory storage that refuses writes once its texts would pass `capacity` characters. */
 function boundedStorage(capacity: number) {
@@ -59,6 +59,20 @@ describe('MsgCache', () => {
     MsgCache.save(3, list)
     expect(JSON.parse(getItem('peravi_msgs_3')!)).toEqual({ msgs: list, _ts: 1_700_000_000_123, _count: 2 })
     expect(MsgCache.load(3)).toEqual(list)
+  })
+
+  it.each([
+    ['an empty list', []],
+    ['one message', [msg(1)]],
+    ['fields JSON leaves out or turns to null', [msg(1, { _tempId: undefined, score: Number.NaN, at: Infinity, fn: () => 1 }), msg(2)]],
+    ['nested records and lists', [msg(1, { emotion: { label: '开心', intensity: 0.5 }, tags: ['a', undefined], metadata: null })]],
+    ['text that needs escaping', [msg(1, { content: '引号"、反斜杠\\、换行\n、制表\t、\u0001、\ud800 与 😀' })]],
+    ['a recording', [msg(1, { type: 'voice', _voiceBlob: new Blob([new Uint8Array([1])]) }), msg(2)]],
+    ['an element that is no record', [msg(1), undefined as unknown as CachedMessage]],
+  ])('writes %s exactly as JSON writes the whole entry', (_what, list) => {
+    vi.useFakeTimers({ now: 1_700_000_000_456 })
+    MsgCache.save(6, list)
+    expect(getItem('peravi_msgs_6')).toBe(JSON.stringify({ msgs: list, _ts: 1_700_000_000_456, _count: list.length }))
   })
 
   it('appends to a missing entry by creating it with one message', () => {

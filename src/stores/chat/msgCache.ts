@@ -7,7 +7,7 @@
 // conversation, the next read of it, or when the page is hidden or closed, whichever comes
 // first. Everything that exists only on this device (a finished reply, an unsent message, a
 // voice message) is written at once, so no page close can lose it. Lists are written from
-// their plain objects, never through the store's reactive proxies.
+// their plain objects, one message at a time, never through the store's reactive proxies.
 
 import { toRaw } from 'vue'
 import { getItem, keys, removeItem, setItem } from '@/platform/storage'
@@ -97,10 +97,23 @@ function writeEvictingOthers(key: string, text: string): void {
   }
 }
 
+/**
+ * The entry's text, the same as `JSON.stringify({ msgs, _ts, _count })` gives, but with the list
+ * serialised one message at a time. V8 serialises on its fast path only while every object
+ * in the value has fast properties and every string is flat; a reply just streamed (its text
+ * joined token by token), a device-made id or a trimmed input is not, nor is a message a field
+ * was deleted from, and one of them in the list sends all of it down the slow path, several
+ * times slower at thousands of messages. One message at a time, only that message pays.
+ */
+function entryText(msgs: CachedMessage[], savedAt: number): string {
+  // An element JSON cannot represent is written as null, as in a serialised array.
+  const items = msgs.map((m) => JSON.stringify(m) ?? 'null')
+  return `{"msgs":[${items.join(',')}],"_ts":${savedAt},"_count":${msgs.length}}`
+}
+
 function write(sessionId: Id, msgs: CachedMessage[]): void {
   try {
-    const text = JSON.stringify({ msgs, _ts: Date.now(), _count: msgs.length })
-    writeEvictingOthers(_key(sessionId), text)
+    writeEvictingOthers(_key(sessionId), entryText(msgs, Date.now()))
   } catch (err) {
     console.warn('[MsgCache] save failed:', err)
   }
