@@ -22,6 +22,9 @@ export const TABS: TabDef[] = [
   { path: '/pages/profile/profile', label: '我的', icon: 'tab-profile' },
 ]
 
+/** The conversation screen, which other screens open and preload. */
+export const CHAT_ROUTE = '/pages/chat/chat'
+
 export const ROUTES: RouteDef[] = [
   { path: '/pages/splash/splash', title: 'peravi', load: () => import('@/pages/splash/splash.vue') },
   { path: '/pages/login/login', title: '登录', load: () => import('@/pages/login/login.vue') },
@@ -32,7 +35,7 @@ export const ROUTES: RouteDef[] = [
   { path: '/pages/profile/profile', title: '我的', load: () => import('@/pages/profile/profile.vue') },
   { path: '/pages/profile/edit', title: '编辑资料', load: () => import('@/pages/profile/edit.vue') },
   { path: '/pages/character/character', title: '角色资料', load: () => import('@/pages/character/character.vue') },
-  { path: '/pages/chat/chat', title: '聊天', load: () => import('@/pages/chat/chat.vue') },
+  { path: CHAT_ROUTE, title: '聊天', load: () => import('@/pages/chat/chat.vue') },
   { path: '/pages/chat/info', title: '聊天详情', load: () => import('@/pages/chat/info.vue') },
   { path: '/pages/memory/memory', title: '记忆', load: () => import('@/pages/memory/memory.vue') },
   { path: '/pages/notifications/notifications', title: '通知', load: () => import('@/pages/notifications/notifications.vue') },

@@ -24,6 +24,17 @@ function loadPage(route: string, load: () => Promise<{ default: Component }>): P
   return next
 }
 
+/**
+ * Fetches a route's code ahead of its first visit, so that opening it from the screen the user is
+ * on waits for no chunk. A failed preload is only logged: the visit itself tries again and shows
+ * the load-error view if it fails too.
+ */
+export function preloadPage(route: string): void {
+  const def = findRoute(route)
+  if (!def || loaded.has(route)) return
+  loadPage(route, def.load).catch((err: unknown) => console.warn('[peravi] page preload failed:', route, err))
+}
+
 export function pageComponent(route: string): Component {
   const cached = components.get(route)
   if (cached) return cached
