@@ -111,19 +111,13 @@ export async function httpUpload(opts: HttpUploadOptions): Promise<{ statusCode:
   for (const [k, v] of Object.entries(opts.formData)) form.append(k, String(v))
   const fileName = blob instanceof File ? blob.name : opts.filePath.split('/').pop() || 'file'
   form.append(opts.name, blob, fileName)
-  const res = await run(opts.url, { method: 'POST', headers: opts.header, body: form }, opts.timeout, undefined, (r) => r.text())
-  return { statusCode: res.statusCode, data: res.data as string }
+  return httpPostForm(opts.url, form, opts.timeout, opts.header)
 }
 
 /** A plain GET of a (local) address, no headers and no time-out: the status and the body as bytes. */
 export async function httpGetBlob(url: string): Promise<{ statusCode: number; blob: Blob }> {
-  let res: Response
-  try {
-    res = await fetch(url)
-  } catch (err) {
-    throw describeFailure(err, false, false)
-  }
-  return { statusCode: res.status, blob: await res.blob() }
+  const res = await run(url, { method: 'GET' }, 0, undefined, (r) => r.blob())
+  return { statusCode: res.statusCode, blob: res.data as Blob }
 }
 
 export interface StreamResponse {
@@ -158,9 +152,14 @@ export async function httpStreamPost(url: string, header: Record<string, string>
   }
 }
 
-/** A POST of a multipart form (audio uploads). The body is handed back as text. */
-export async function httpPostForm(url: string, form: FormData, timeout: number): Promise<{ statusCode: number; data: string }> {
-  const res = await run(url, { method: 'POST', body: form }, timeout, undefined, (r) => r.text())
+/** A POST of a multipart form (file and audio uploads). The body is handed back as text. */
+export async function httpPostForm(
+  url: string,
+  form: FormData,
+  timeout: number,
+  header?: Record<string, string>,
+): Promise<{ statusCode: number; data: string }> {
+  const res = await run(url, { method: 'POST', headers: header, body: form }, timeout, undefined, (r) => r.text())
   return { statusCode: res.statusCode, data: res.data as string }
 }
 
