@@ -136,16 +136,26 @@ export const lastRowText = (convo: Conversation): string => String(convo.cached[
 
 /**
  * Signs the page in and puts the conversation into the device cache before the app first starts
- * (a reload does not write them again), then opens the discover tab.
+ * (a reload does not write them again), then opens the discover tab. The device's index of
+ * conversations by character goes with it: the app writes that whenever it lists or creates
+ * conversations, so a device that cached a conversation has it too.
  */
 export async function openSignedIn(page: Page, origin: string, convo: Conversation): Promise<void> {
-  await page.addInitScript(({ token, user, key, cached }) => {
+  await page.addInitScript(({ token, user, key, cached, indexKey, index }) => {
     if (sessionStorage.getItem('bench-seeded')) return
     sessionStorage.setItem('bench-seeded', '1')
     localStorage.setItem('token', token)
     localStorage.setItem('user', JSON.stringify(user))
     localStorage.setItem(key, JSON.stringify({ msgs: cached, _ts: Date.now(), _count: cached.length }))
-  }, { token: convo.token, user: convo.user, key: cacheKey(convo), cached: convo.cached })
+    localStorage.setItem(indexKey, JSON.stringify(index))
+  }, {
+    token: convo.token,
+    user: convo.user,
+    key: cacheKey(convo),
+    cached: convo.cached,
+    indexKey: `peravi_session_index_${String(convo.user.id)}`,
+    index: { [String(convo.characterId)]: convo.sessionId },
+  })
   await page.goto(`${origin}/`)
   await page.locator('[aria-current="page"]', { hasText: '发现' }).waitFor({ timeout: 20_000 })
 }

@@ -96,7 +96,23 @@ describe('an empty conversation', () => {
 })
 
 describe('a cached conversation', () => {
-  it('draws its rows while its network calls are still held back', async () => {
+  // The conversations list is what a user saw before in both cases, so the device knows which
+  // conversation is the character's; from the profile the chat is opened with the character only.
+  const ways: Record<string, (page: Page, sessionId: number) => Promise<() => Promise<void>>> = {
+    'the conversations list': async (page, sessionId) => {
+      const row = page.locator(`.row[data-session-id="${sessionId}"]`)
+      return () => row.click()
+    },
+    'the character profile': async (page) => {
+      await page.getByRole('button', { name: '发现', exact: true }).click()
+      await page.getByText(character.name, { exact: true }).first().click()
+      const start = page.getByRole('button', { name: '开始对话' })
+      await start.waitFor()
+      return () => start.click()
+    },
+  }
+
+  it.each(Object.keys(ways))('opened from %s draws its rows while its network calls are still held back', async (way) => {
     const user = await newUser()
     const stores = createChatStores(e2e.service.app.db)
     const { session } = stores.sessions.open(Number(user.user.id), character.id)
@@ -112,14 +128,14 @@ describe('a cached conversation', () => {
     await page.goto(`${proxy.origin}/`)
     await discoverTab(page).waitFor({ timeout: 15_000 })
     await page.getByRole('button', { name: '消息', exact: true }).click()
-    const row = page.locator(`.row[data-session-id="${session.id}"]`)
-    await row.waitFor()
+    await page.locator(`.row[data-session-id="${session.id}"]`).waitFor()
+    const tap = await ways[way](page, session.id)
 
     const held: Route[] = []
     let holding = true
     await page.route('**/api/**', (route) => (holding ? void held.push(route) : route.continue()))
     // Nothing the chat screen asks for is answered until the rows have been looked at.
-    await row.click()
+    await tap()
     await chatScreen(page).locator('.message', { hasText: '缓存的第40条' }).waitFor()
     await chatScreen(page).locator('.message', { hasText: '缓存的第35条' }).waitFor()
     const asked = held.map((r) => new URL(r.request().url()).pathname)

@@ -131,12 +131,25 @@ describe('opening the screen', () => {
     expect(rows()[0].textContent).toContain('你来啦')
   })
 
-  it('titles the screen "AI" and logs when the character cannot be fetched', async () => {
+  it('titles the screen "AI" and logs when the character cannot be fetched, on load and on a later show', async () => {
     character = new Error('network')
     await mountChat({ character_id: '7' })
     expect(host.querySelector('h1')?.textContent).toBe('AI')
     expect(console.error).toHaveBeenCalledWith('[chat] onLoad getCharacter error:', character)
+    ctx.setActive(false)
+    ctx.setActive(true)
+    await settle()
     expect(console.error).toHaveBeenCalledWith('[chat] onShow getCharacter error:', character)
+  })
+
+  it('asks once for what the load is already fetching when first shown, and again on every later show', async () => {
+    await mountChat({ character_id: '7' })
+    const counts = () => [requested('/api/characters/7'), requested('/api/sessions/5/messages'), requested('/api/engine-state/7')]
+    expect(counts()).toEqual([1, 1, 1])
+    ctx.setActive(false)
+    ctx.setActive(true)
+    await settle()
+    expect(counts()).toEqual([2, 2, 2])
   })
 
   it('does not reload the history on showing again while a reply streams', async () => {
@@ -152,6 +165,59 @@ describe('opening the screen', () => {
     ctx.setActive(true)
     await settle()
     expect(requested('/api/sessions/5/messages')).toBe(syncs + 1)
+  })
+})
+
+describe('a conversation this device already knows', () => {
+  const USER = { id: 3, username: 'lin' }
+  let answerList: (() => void) | null = null
+
+  /** Signed in, with the conversation list of an earlier visit remembered and cached, and the next list held back. */
+  function knownFromEarlier(cachedText: string): void {
+    localStorage.setItem('token', 't')
+    localStorage.setItem('user', JSON.stringify(USER))
+    localStorage.setItem('peravi_session_index_3', JSON.stringify({ 7: 5 }))
+    localStorage.setItem('peravi_msgs_5', JSON.stringify({ msgs: [{ id: 50, role: 'assistant', content: cachedText, created_at: 1_699_999_990 }], _ts: 1, _count: 1 }))
+    const served = vi.mocked(get).getMockImplementation()!
+    vi.mocked(get).mockImplementation((url: string, ...rest) => {
+      if (url !== '/api/sessions') return served(url, ...rest)
+      return new Promise((resolve) => {
+        answerList = () => resolve({ sessions: listed.map((s) => ({ ...s })) })
+      })
+    })
+  }
+
+  afterEach(() => {
+    answerList = null
+  })
+
+  it('is entered and drawn from the cache while the service\'s list is still on its way', async () => {
+    knownFromEarlier('上次聊到这里')
+    const chat = await mountChat({ character_id: '7' })
+    expect(answerList).not.toBeNull()
+    expect(chat.currentSessionId).toBe(5)
+    expect(rows().map((r) => r.textContent)).toEqual(expect.arrayContaining([expect.stringContaining('上次聊到这里')]))
+    answerList?.()
+    await settle()
+    expect(chat.currentSessionId).toBe(5)
+    expect(rows().some((r) => r.textContent?.includes('早安'))).toBe(true)
+  })
+
+  it.each([
+    { case: 'another conversation', list: [{ id: 6, character_id: 7 }], session: 6, text: '新的开始' },
+    { case: 'none', list: [{ id: 4, character_id: 8 }], session: null, text: null },
+  ])('moves to what the list holds when it holds $case for the character', async ({ list, session, text }) => {
+    knownFromEarlier('已删除的对话')
+    history['6'] = [{ id: 61, role: 'assistant', content: '新的开始', created_at: 1_700_000_100 }]
+    listed = list
+    const chat = await mountChat({ character_id: '7' })
+    answerList?.()
+    await settle()
+    expect(chat.currentSessionId).toBe(session)
+    expect(rows().some((r) => r.textContent?.includes('已删除的对话'))).toBe(false)
+    if (text) expect(rows().some((r) => r.textContent?.includes(text))).toBe(true)
+    else expect(console.log).toHaveBeenCalledWith('[chat] no existing session, starting new chat')
+    expect(JSON.parse(localStorage.getItem('peravi_session_index_3') ?? '{}')).toEqual(session === null ? { 8: 4 } : { 7: 6 })
   })
 })
 

@@ -21,7 +21,12 @@ export const historyActions = {
       // One read of the entry serves both the list and the sync's cursor.
       const cached = MsgCache.load<Message>(sessionId) ?? []
       if (cached.length > 0) {
-        this.messages = cached.map((m) => ({ ...m, isStreaming: false, _fromCache: true }))
+        // The entry was just parsed, so its objects are this list's own to mark.
+        for (const m of cached) {
+          m.isStreaming = false
+          m._fromCache = true
+        }
+        this.messages = cached
         this.messagesFromCache = true
       }
       keepStreamingReply(this, sessionId)

@@ -2,7 +2,7 @@ import { describe, it, expect, vi, beforeAll, afterAll, beforeEach, afterEach } 
 import { setActivePinia, createPinia } from 'pinia'
 import { watch } from 'vue'
 import { startScriptedServer, type RecordedRequest, type ScriptedReply, type ScriptedServer } from '../../../test/support/scriptedServer'
-import { useStorageBackend } from '@/platform/storage'
+import { setItem, useStorageBackend } from '@/platform/storage'
 import { uiState } from '@/platform/ui'
 import { MsgCache } from './msgCache'
 import type * as ChatModule from './index'
@@ -592,6 +592,31 @@ describe('conversations', () => {
     await expect(store.deleteSession(1)).rejects.toThrow()
     expect(store.sessions).toEqual([{ id: 1 }])
     expect(MsgCache.load(1)).not.toBeNull()
+  })
+
+  it('sessionFor follows the list while it loads, the conversations created and deleted, and not a failed load', async () => {
+    setItem('user', JSON.stringify({ id: 12 }))
+    setActivePinia(createPinia())
+    store = mod.useChatStore()
+    server.route('GET', '/api/sessions', ok({ sessions: [{ id: 4, character_id: 8 }, { id: 5, character_id: '7' }, { id: 9, character_id: 7 }] }))
+    await store.loadSessions()
+    store.sessions = []
+    // The first of a character's conversations in the list, as the chat screen picks it.
+    expect([store.sessionFor(7), store.sessionFor('8'), store.sessionFor(3)]).toEqual([5, 4, null])
+    server.route('POST', '/api/sessions', ok({ id: 20 }))
+    await store.createSession(3)
+    expect(store.sessionFor(3)).toBe(20)
+    server.route('DELETE', '/api/sessions/4', ok(null))
+    await store.deleteSession(4)
+    expect(store.sessionFor(8)).toBeNull()
+    server.route('GET', '/api/sessions', fail())
+    await store.loadSessions()
+    expect([store.sessionFor(7), store.sessionFor(3)]).toEqual([5, 20])
+    // Another account on the same device knows none of them.
+    setItem('user', JSON.stringify({ id: 13 }))
+    setActivePinia(createPinia())
+    store = mod.useChatStore()
+    expect(store.sessionFor(7)).toBeNull()
   })
 
   it('pinSession sorts pinned first, then by last message time, stably', async () => {

@@ -2,7 +2,9 @@
 // conversations, and the character's engine state (emotion and affection) for the open one.
 
 import { del, get, post } from '@/service/request'
+import { useAuthStore } from '@/stores/auth'
 import { MsgCache } from './msgCache'
+import { forgetSession, rememberSession, rememberSessions, rememberedSession } from './sessionIndex'
 import { field, sessionPath, type ChatStore } from './context'
 import { sameId, type Affection, type Emotion, type Id, type Session } from './types'
 
@@ -13,6 +15,7 @@ export const sessionActions = {
       const reply = await get('/api/sessions')
       const list = field<unknown>(reply, 'sessions') ?? reply
       this.sessions = Array.isArray(list) ? (list as Session[]) : []
+      rememberSessions(useAuthStore().userId, this.sessions)
       return this.sessions
     } catch (err) {
       console.error('[chat] loadSessions error:', err)
@@ -26,7 +29,18 @@ export const sessionActions = {
     const reply = await post('/api/sessions', { character_id: characterId })
     const record = (field<Record<string, unknown>>(reply, 'session') ?? reply ?? {}) as Record<string, unknown>
     const id = record.id !== undefined && record.id !== null ? record.id : record.session_id
+    rememberSession(useAuthStore().userId, characterId, id as Id)
     return { ...record, id: id as Id }
+  },
+
+  /**
+   * The character's conversation as far as this device knows without asking: from the list
+   * held, else from the one last loaded or created here. Null when there is none.
+   */
+  sessionFor(this: ChatStore, characterId: Id): Id | null {
+    const listed = this.sessions.find((s) => sameId(s.character_id, characterId))?.id
+    if (listed !== undefined && listed !== null && listed !== '') return listed
+    return rememberedSession(useAuthStore().userId, characterId)
   },
 
   async loadEngineState(this: ChatStore, characterId: Id): Promise<void> {
@@ -45,6 +59,7 @@ export const sessionActions = {
     await del(sessionPath(sessionId))
     this.sessions = this.sessions.filter((s) => !sameId(s.id, sessionId))
     MsgCache.remove(sessionId)
+    forgetSession(useAuthStore().userId, sessionId)
     if (sameId(this.currentSessionId, sessionId)) {
       this.currentSessionId = null
       this.messages = []

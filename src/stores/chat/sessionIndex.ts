@@ -1,0 +1,76 @@
+// Which conversation this device last knew for each character, one small storage entry per
+// account. A chat opened with only a character (from the character's profile) finds its
+// conversation here, and so its cached messages, without waiting for the service's list. The
+// list replaces the whole entry each time it loads; a new conversation is added and a deleted
+// one taken out as they happen. Nothing here fails towards its caller: without the entry the
+// chat asks the service, as it would without this index.
+
+import { getItem, removeItem, setItem } from '@/platform/storage'
+import { sameId, type Id, type Session } from './types'
+
+const KEY_PREFIX = 'peravi_session_index_'
+
+type Index = Record<string, Id>
+
+function keyOf(userId: Id): string {
+  return KEY_PREFIX + String(userId)
+}
+
+function isId(value: unknown): value is Id {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
+}
+
+function read(userId: Id): Index {
+  try {
+    const parsed: unknown = JSON.parse(getItem(keyOf(userId)) ?? '{}')
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {}
+    const index: Index = {}
+    for (const [character, session] of Object.entries(parsed)) if (isId(session)) index[character] = session
+    return index
+  } catch {
+    return {}
+  }
+}
+
+function write(userId: Id, index: Index): void {
+  try {
+    if (Object.keys(index).length === 0) removeItem(keyOf(userId))
+    else setItem(keyOf(userId), JSON.stringify(index))
+  } catch (err) {
+    console.warn('[chat] session index not saved:', err)
+  }
+}
+
+function signedIn(userId: Id | null | undefined): userId is Id {
+  return userId !== null && userId !== undefined && userId !== ''
+}
+
+/** The conversation last known for the character, or null. */
+export function rememberedSession(userId: Id | null | undefined, characterId: Id): Id | null {
+  if (!signedIn(userId)) return null
+  return read(userId)[String(characterId)] ?? null
+}
+
+/** The service's list as it just loaded: the first conversation of each character. */
+export function rememberSessions(userId: Id | null | undefined, sessions: readonly Session[]): void {
+  if (!signedIn(userId)) return
+  const index: Index = {}
+  for (const session of sessions) {
+    const character = session.character_id
+    if (!isId(character) || !isId(session.id) || String(character) in index) continue
+    index[String(character)] = session.id
+  }
+  write(userId, index)
+}
+
+export function rememberSession(userId: Id | null | undefined, characterId: Id, sessionId: Id): void {
+  if (!signedIn(userId) || !isId(sessionId)) return
+  write(userId, { ...read(userId), [String(characterId)]: sessionId })
+}
+
+export function forgetSession(userId: Id | null | undefined, sessionId: Id): void {
+  if (!signedIn(userId)) return
+  const index = read(userId)
+  const kept = Object.fromEntries(Object.entries(index).filter(([, session]) => !sameId(session, sessionId)))
+  write(userId, kept)
+}
