@@ -1,25 +1,26 @@
 // Builds the service to JavaScript once, so that it starts with plain `node` instead of being
-// compiled at every start. Every source under server/ (tests and their helpers left out) becomes
-// one module at the same place under build/server/, and its relative imports point at the
-// built modules. So the layout the service reads at run time is the one of its sources: app.ts
-// finds its routes/ folder beside itself and registers whatever plugins are there, and
-// migrations and seed data come along as the imports they are. The packages they use are
-// bundled into shared chunks beside them: loading a few large files is much faster than the
-// hundreds of small ones in node_modules. Native addons stay imports from node_modules. The
-// folder is emptied first, so a source that was removed leaves nothing behind. Last, the built
-// service is made once, in a process of its own, to write the code of every route validator and
-// response serializer it compiles into compiledSchemas.cjs, which a start then loads instead of
-// compiling them (server/compiledSchemas.ts); compiling them here also checks every schema.
+// compiled at every start. The service and the packages it uses are bundled into a few files in
+// build/server/: main.js (the command), app.js (buildServer) and compiledSchemas.js, which share
+// their code through chunks beside them. Loading a few files is much faster than resolving and
+// compiling the hundreds of modules of the sources and node_modules one by one. The service
+// finds the files it ships with from the project folder (server/paths.ts), so the bundle reads
+// the same ones as the sources. Native addons stay imports from node_modules. The folder is
+// emptied first, so nothing of an earlier build is left behind. Last, the built service is made
+// once, in a process of its own, to write the code of every route validator and response
+// serializer it compiles into compiledSchemas.cjs, which a start then loads instead of compiling
+// them (server/compiledSchemas.ts); compiling them here also checks every schema.
 
 import { spawnSync } from 'node:child_process'
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { dirname, join, relative, sep } from 'node:path'
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join, relative } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build } from 'esbuild'
 import { BUILT_MARK_NAME, SERVICE_BUILD_DIR } from './builds.mjs'
 import { ROOT } from './processes.mjs'
 
 const SERVER_DIR = join(ROOT, 'server')
+/** What is loaded from the build: the command, and what the build step and the tests import. */
+const ENTRIES = ['main.ts', 'app.ts', 'compiledSchemas.ts'].map((name) => join(SERVER_DIR, name))
 /** Packages that load files of their own (native addons) and so must stay in node_modules. */
 const KEPT_IN_NODE_MODULES = ['better-sqlite3']
 // The schema compilers (Ajv, fast-json-stringify): the built service brings its schemas as code
@@ -31,49 +32,18 @@ const BANNER = "import { createRequire as __createRequire } from 'node:module'; 
 // What a package uses to find files beside itself, which bundling moves away from them.
 const OWN_FOLDER_LOOKUP = /\b__dirname\b|\b__filename\b|\bimport\.meta\b/
 
-function isServiceSource(path) {
-  const name = path.slice(path.lastIndexOf(sep) + 1)
-  return name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts')
-}
+// Bundled modules that do look for files beside themselves, but only on a path the service never
+// takes: pino's worker-thread transports, and the worker stream under them (the service's logger
+// writes to standard output and names no transport).
+const LOOKUPS_NEVER_RUN = ['node_modules/pino/lib/transport.js', 'node_modules/thread-stream/index.js']
 
-function sources(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name)
-    if (entry.isDirectory()) return path === join(SERVER_DIR, 'test') ? [] : sources(path)
-    return isServiceSource(path) ? [path] : []
-  })
-}
-
-function builtSpecifier(importer, target) {
-  const path = relative(dirname(importer), target).split(sep).join('/').replace(/\.ts$/, '.js')
-  return path.startsWith('.') ? path : `./${path}`
-}
-
-/** Points each relative import between service sources at the built module of its target. */
-function importsOfBuiltModules(entries) {
-  const resolving = Symbol('resolving')
-  return {
-    name: 'imports-of-built-modules',
-    setup(b) {
-      b.onResolve({ filter: /^\.\.?\// }, async (args) => {
-        if (args.pluginData === resolving || !entries.has(args.importer)) return undefined
-        const found = await b.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: resolving })
-        if (found.errors.length > 0) return { errors: found.errors }
-        // Anything that is not a service module of its own (a file from outside server/) is
-        // taken into the importing module.
-        if (!entries.has(found.path)) return { path: found.path }
-        return { path: builtSpecifier(args.importer, found.path), external: true }
-      })
-    },
-  }
-}
-
-function checkChunks(outDir) {
-  for (const name of readdirSync(outDir).filter((n) => n.startsWith('chunk-'))) {
-    const code = readFileSync(join(outDir, name), 'utf8').replace(BANNER, '')
-    if (OWN_FOLDER_LOOKUP.test(code)) {
-      throw new Error(`${name}: a bundled package looks for files beside itself; add it to KEPT_IN_NODE_MODULES in scripts/buildService.mjs`)
-    }
+/** Refuses a build that bundled a package which looks for files beside itself. */
+function checkBundledPackages(metafile) {
+  const packages = Object.keys(metafile.inputs)
+    .filter((path) => path.split(/[\\/]/).includes('node_modules') && !LOOKUPS_NEVER_RUN.includes(path))
+  const lookers = packages.filter((path) => OWN_FOLDER_LOOKUP.test(readFileSync(join(ROOT, path), 'utf8')))
+  if (lookers.length > 0) {
+    throw new Error(`bundled packages look for files beside themselves; add them to KEPT_IN_NODE_MODULES in scripts/buildService.mjs:\n${lookers.join('\n')}`)
   }
 }
 
@@ -109,10 +79,9 @@ function writeCompiledSchemas(outDir) {
 }
 
 export async function buildService(outDir = SERVICE_BUILD_DIR) {
-  const entries = sources(SERVER_DIR)
   rmSync(outDir, { recursive: true, force: true })
-  await build({
-    entryPoints: entries,
+  const { metafile } = await build({
+    entryPoints: ENTRIES,
     outdir: outDir,
     outbase: SERVER_DIR,
     bundle: true,
@@ -125,10 +94,12 @@ export async function buildService(outDir = SERVICE_BUILD_DIR) {
     // Less for node to read and parse at every start; names are kept, so stack traces still read.
     minifyWhitespace: true,
     minifySyntax: true,
+    // The metafile names its inputs relative to this folder.
+    absWorkingDir: ROOT,
+    metafile: true,
     logLevel: 'warning',
-    plugins: [importsOfBuiltModules(new Set(entries))],
   })
-  checkChunks(outDir)
+  checkBundledPackages(metafile)
   writeCompiledSchemas(outDir)
   writeFileSync(join(outDir, BUILT_MARK_NAME), new Date().toISOString())
 }

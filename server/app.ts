@@ -1,11 +1,10 @@
 // Builds the stand-in companion service: one Fastify instance with the database, sign-in, the
 // envelope-speaking error handling, security headers, limits, CORS, the built app (when given,
-// precompressed) and every route plugin in server/routes/. Tests build it with `dbPath: ':memory:'` and talk to it with `inject` or port 0.
+// precompressed) and every route plugin listed in server/routes/index.ts. Tests build it with `dbPath: ':memory:'` and talk to it with `inject` or port 0.
 
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, extname, join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { dirname, join, resolve } from 'node:path'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -25,6 +24,7 @@ import auth from './plugins/auth.ts'
 import errors from './plugins/errors.ts'
 import securityHeaders from './plugins/securityHeaders.ts'
 import wellFormedText from './plugins/wellFormedText.ts'
+import { ROUTE_PLUGINS } from './routes/index.ts'
 import { createSpeechSettings, type SpeechOptions } from './stt/settings.ts'
 import type { Accounts, ReplySettings, UsageLimits } from './types.ts'
 
@@ -62,22 +62,10 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
 }
 
-const HERE = fileURLToPath(import.meta.url)
-const ROUTES_DIR = join(dirname(HERE), 'routes')
-// The service runs from its TypeScript sources (tsx, tests) or built to JavaScript (`npm start`):
-// its route plugins are the modules of the same kind as this one.
-const MODULE_EXT = extname(HERE)
 const BODY_LIMIT = 1024 * 1024
 const REPLY_IDLE_TIMEOUT_MS = 45_000
 const FAILURE_WINDOW_MS = 10 * 60 * 1000
 const MINUTE_MS = 60 * 1000
-
-function routeFiles(): string[] {
-  return readdirSync(ROUTES_DIR)
-    .filter((name) => name.endsWith(MODULE_EXT) && !name.endsWith(`.test${MODULE_EXT}`) && !name.endsWith('.d.ts'))
-    .sort()
-    .map((name) => join(ROUTES_DIR, name))
-}
 
 function dataDirFor(dbPath: string, given: string | undefined): { dir: string; temporary: boolean } {
   if (given) return { dir: resolve(given), temporary: false }
@@ -190,6 +178,6 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     })
   }
 
-  for (const file of routeFiles()) app.register(import(pathToFileURL(file).href))
+  for (const plugin of ROUTE_PLUGINS) app.register(plugin)
   return app
 }

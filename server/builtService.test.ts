@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../scripts/buildService.mjs'
 import type { buildServer as BuildServer } from './app.ts'
 import type * as CompiledSchemas from './compiledSchemas.ts'
+import { ROUTE_PLUGINS } from './routes/index.ts'
 import { TEST_PASSWORD_COST, testServer } from './test/harness.ts'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -24,9 +25,11 @@ afterAll(() => {
 })
 
 describe('the service built to JavaScript', () => {
-  it('registers every route plugin that the sources do, found in its routes folder', async () => {
-    const sourcePlugins = readdirSync(join(ROOT, 'server', 'routes')).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))
-    expect(readdirSync(join(outDir, 'routes')).sort()).toEqual(sourcePlugins.map((n) => n.replace(/\.ts$/, '.js')).sort())
+  it('registers every route plugin of the routes folder, as the sources do', async () => {
+    const routeModules = readdirSync(join(ROOT, 'server', 'routes')).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts') && n !== 'index.ts')
+    const listing = readFileSync(join(ROOT, 'server', 'routes', 'index.ts'), 'utf8')
+    expect(routeModules.filter((name) => !listing.includes(`from './${name}'`))).toEqual([])
+    expect(ROUTE_PLUGINS).toHaveLength(routeModules.length)
 
     const built = (await import(pathToFileURL(join(outDir, 'app.js')).href)) as { buildServer: typeof BuildServer }
     const apps: FastifyInstance[] = [testServer(), built.buildServer({ dbPath: ':memory:', inviteCodes: ['TEST-INVITE'] })]
@@ -117,6 +120,13 @@ describe('the service built to JavaScript', () => {
       const { data } = (await register.json()) as { data: { token: string } }
       const sessions = await fetch(`${origin}/api/sessions`, { headers: { Authorization: `Bearer ${data.token}` } })
       expect(sessions.status).toBe(200)
+    })
+
+    it('serves the files it ships with: a sticker picture of the library', async () => {
+      const hot = (await (await fetch(`${origin}/api/stickers/hot`)).json()) as { data: { items: { file: string }[] } }
+      const picture = await fetch(`${origin}/stickers/images/${hot.data.items[0].file}`)
+      expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png'])
+      expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(100)
     })
 
     it('stops on SIGTERM', async () => {

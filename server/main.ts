@@ -1,24 +1,9 @@
 // The service command: reads the settings from the environment, serves the API and, when it has
 // been built, the app from dist/ on the same origin, and prints where it listens.
 
-import { existsSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.ts'
 import { loadConfig } from './config.ts'
-
-/** The project folder, the nearest one up that holds package.json: from server/ or build/server/ alike. */
-function projectRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url))
-  while (!existsSync(join(dir, 'package.json'))) {
-    const parent = dirname(dir)
-    if (parent === dir) throw new Error('the service is not inside the project folder (no package.json above it)')
-    dir = parent
-  }
-  return dir
-}
-
-const ROOT = projectRoot()
+import { APP_DIST_DIR } from './paths.ts'
 
 async function main(): Promise<void> {
   const config = loadConfig()
@@ -33,7 +18,7 @@ async function main(): Promise<void> {
     corsOrigins: [...config.corsOrigins, ...loopback],
     serviceOrigins: [config.apiOrigin, ...loopback],
     engine: { llm: config.llm },
-    staticDir: join(ROOT, 'dist'),
+    staticDir: APP_DIST_DIR,
     logger: { level: 'info' },
   })
 

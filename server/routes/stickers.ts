@@ -6,13 +6,13 @@
 // is spelt, reaches another file; dot segments and encoded slashes are refused before the lookup.
 
 import { readFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { ApiError, ok } from '../envelope.ts'
 import { Envelope, IdText, queryNumber } from '../schemas/common.ts'
+import { STICKER_IMAGES_DIR } from '../paths.ts'
 import { nowSeconds } from '../time.ts'
 import {
   hotStickers,
@@ -23,7 +23,6 @@ import {
   STICKER_IMAGE_PATH,
 } from '../stickers/library.ts'
 
-const IMAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'stickers', 'images')
 const PAGE_SIZE_MAX = 100
 const HOT_PAGE_SIZE = 60
 const SEARCH_PAGE_SIZE = 40
@@ -180,7 +179,7 @@ export default async function (fastify: FastifyInstance): Promise<void> {
     if (file === null) throw new ApiError(400, '图片路径无效')
     const sticker = stickerByFile(file)
     if (!sticker) throw new ApiError(404, '请求的资源不存在')
-    const picture = await readFile(join(IMAGES_DIR, sticker.file))
+    const picture = await readFile(join(STICKER_IMAGES_DIR, sticker.file))
     return reply
       .header('Content-Type', 'image/png')
       .header('Cache-Control', IMAGE_CACHE)
