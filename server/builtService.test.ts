@@ -1,16 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../scripts/buildService.mjs'
 import type { buildServer as BuildServer } from './app.ts'
 import type * as CompiledSchemas from './compiledSchemas.ts'
+import { PROJECT_ROOT as ROOT } from './paths.ts'
 import { ROUTE_PLUGINS } from './routes/index.ts'
 import { TEST_PASSWORD_COST, testServer } from './test/harness.ts'
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 let outDir: string
 
 beforeAll(async () => {

@@ -5,7 +5,7 @@
 // talks only to it.
 
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import { listenOnLoopback } from '../../test/support/loopbackListen.ts'
 
 export type Cut =
   | { how: 'reset' | 'end' | 'stall'; afterBytes: number }
@@ -43,7 +43,6 @@ export function seededRandom(seed: number): () => number {
 export async function startCuttingProxy(targetPort: number): Promise<CuttingProxy> {
   let choose: (req: CutRequest) => Cut | null = () => null
   const stalls = new Set<ServerResponse>()
-  const sockets = new Set<Socket>()
 
   function pass(req: IncomingMessage, res: ServerResponse, cut: Cut | null): void {
     const upstream = forward(
@@ -92,12 +91,8 @@ export async function startCuttingProxy(targetPort: number): Promise<CuttingProx
     const path = (req.url ?? '/').split('?')[0]
     pass(req, res, choose({ method: req.method ?? 'GET', path }))
   })
-  server.on('connection', (socket) => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const listening = await listenOnLoopback(server)
+  const port = listening.port
 
   return {
     origin: `http://localhost:${port}`,
@@ -110,8 +105,7 @@ export async function startCuttingProxy(targetPort: number): Promise<CuttingProx
     },
     async close() {
       for (const res of stalls) res.destroy()
-      for (const socket of sockets) socket.destroy()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
+      await listening.close()
     },
   }
 }

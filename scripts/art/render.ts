@@ -5,7 +5,6 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { PRESET_CHARACTERS } from '../../server/db/seedCharacters.ts'
 import { LOOKS } from './looks.ts'
@@ -14,11 +13,10 @@ import { appIconSvg, defaultAvatarSvg, TAB_ICONS, tabIconSvg } from './marks.ts'
 import { quantisePng } from './quantise.ts'
 import { stickerSvg } from './sticker.ts'
 import { STICKERS } from '../../server/stickers/catalogue.ts'
+import { PROJECT_ROOT as ROOT, STICKER_IMAGES_DIR as STICKER_IMAGES } from '../../server/paths.ts'
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const IMAGES = join(ROOT, 'public', 'static', 'images')
 const ICONS = join(ROOT, 'public', 'static', 'icons')
-const STICKER_IMAGES = join(ROOT, 'server', 'stickers', 'images')
 
 interface Job {
   name: string

@@ -14,7 +14,8 @@
 // so that browser-like fetches (happy-dom) reach the script too.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import type { Socket } from 'node:net'
+import { listenOnLoopback } from './loopbackListen.ts'
 
 export interface RecordedRequest {
   method: string
@@ -155,7 +156,6 @@ async function play(reply: ScriptedReply, res: ServerResponse, socket: Socket): 
 export async function startScriptedServer(): Promise<ScriptedServer> {
   let routes: RouteEntry[] = []
   const requests: RecordedRequest[] = []
-  const sockets = new Set<Socket>()
 
   const server = createServer(async (req, res) => {
     const rawBody = await readBody(req)
@@ -176,13 +176,8 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     const reply = typeof entry.script === 'function' ? await entry.script(seen) : entry.script
     await play(reply, res, req.socket)
   })
-  server.on('connection', (socket) => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
-  })
-
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const listening = await listenOnLoopback(server)
+  const port = listening.port
 
   return {
     origin: `http://127.0.0.1:${port}`,
@@ -199,9 +194,6 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       routes = []
       requests.splice(0)
     },
-    close() {
-      for (const socket of sockets) socket.destroy()
-      return new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve())))
-    },
+    close: () => listening.close(),
   }
 }

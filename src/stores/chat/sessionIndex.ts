@@ -51,14 +51,19 @@ export function rememberedSession(userId: Id | null | undefined, characterId: Id
   return read(userId)[String(characterId)] ?? null
 }
 
-/** The service's list as it just loaded: the first conversation of each character. */
+/**
+ * The service's list as it just loaded: the first conversation of each character, and none for
+ * a character whose first conversation has no id, as the chat screen reads the list.
+ */
 export function rememberSessions(userId: Id | null | undefined, sessions: readonly Session[]): void {
   if (!signedIn(userId)) return
   const index: Index = {}
+  const seen = new Set<string>()
   for (const session of sessions) {
     const character = session.character_id
-    if (!isId(character) || !isId(session.id) || String(character) in index) continue
-    index[String(character)] = session.id
+    if (!isId(character) || seen.has(String(character))) continue
+    seen.add(String(character))
+    if (isId(session.id)) index[String(character)] = session.id
   }
   write(userId, index)
 }
