@@ -42,3 +42,8 @@ export function onAppForeground(listener: Listener): () => void {
 export function onOnline(listener: Listener): () => void {
   return listen(win(), 'online', () => listener())
 }
+
+/** Whether the device believes it has a connection; true where it cannot tell. */
+export function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false
+}

@@ -7,7 +7,13 @@ import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/platform/pa
 import { hideToast, uiState } from '@/platform/ui'
 import { get, post } from '@/service/request'
 import { useChatStore, type Session } from '@/stores/chat'
+import { streamChat } from '@/stores/chat/stream'
 import Chat from './chat.vue'
+
+vi.mock('@/stores/chat/stream', async (original) => ({
+  ...(await original<typeof import('@/stores/chat/stream')>()),
+  streamChat: vi.fn(async () => ({})),
+}))
 
 vi.mock('@/service/request', async (original) => ({
   ...(await original<typeof import('@/service/request')>()),
@@ -258,7 +264,6 @@ describe('sending', () => {
     listed = []
     vi.mocked(post).mockImplementation(async (url: string) => (url === '/api/sessions' ? { session: { id: 77 } } : { msg_id: 700 }))
     const chat = await mountChat({ character_id: '7' })
-    chat._sendAiReply = vi.fn(async () => undefined)
     const field = host.querySelector<HTMLInputElement>('input[placeholder="输入消息..."]')!
     field.value = '你好'
     field.dispatchEvent(new Event('input'))
@@ -268,6 +273,7 @@ describe('sending', () => {
     expect(post).toHaveBeenCalledWith('/api/sessions', { character_id: '7' })
     expect(post).toHaveBeenCalledWith('/api/sessions/77/messages', { role: 'user', content: '你好', client_msg_id: expect.stringMatching(/^user_/) })
     expect(chat.currentSessionId).toBe(77)
+    expect(streamChat).toHaveBeenCalledWith('/api/chat/stream', expect.objectContaining({ session_id: 77, message: '你好' }), expect.anything())
     expect(field.value).toBe('')
   })
 })

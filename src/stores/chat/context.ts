@@ -35,11 +35,20 @@ export type ChatState = ReturnType<typeof chatState>
 
 /** The actions one module calls on another; every other action stays with its module. */
 export interface ChatStore extends ChatState {
-  _sendAiReply(text: string, clientMsgId?: string): Promise<void>
   _resendUnsent(sessionId: Id): Promise<void>
+  _answerUnanswered(sessionId: Id): Promise<void>
+  _askAgain(origin: OpenConversation, tempId: string): Promise<void>
   loadMessages(sessionId: MaybeId): Promise<void>
   loadSessions(): Promise<Session[]>
   loadEngineState(characterId: Id): Promise<void>
+}
+
+let lastDeviceMs = 0
+
+/** The current milliseconds for a temporary id, never the same twice: two sends in one millisecond stay two messages. */
+export function deviceMs(): number {
+  lastDeviceMs = Math.max(Date.now(), lastDeviceMs + 1)
+  return lastDeviceMs
 }
 
 export function isSet(id: MaybeId): id is Id {

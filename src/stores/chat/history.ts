@@ -10,12 +10,17 @@ import { sameId, type Message } from './types'
 
 const SYNC_LIMIT = 200
 const OLDER_PAGE = 50
+// At most this many pages of newer messages in one sync; the next sync goes on from there.
+const SYNC_PAGES = 5
 
 export const historyActions = {
   async loadMessages(this: ChatStore, sessionId: MaybeId): Promise<void> {
     if (!isSet(sessionId)) return
+    // A sync of a conversation the user has left sets none of the open one's flags.
+    const isOpen = () => sameId(this.currentSessionId, sessionId)
+    const wasOpen = isOpen()
+    const ours = () => !wasOpen || isOpen()
     this.historySync = 'loading'
-    const wasOpen = sameId(this.currentSessionId, sessionId)
     let synced = false
     try {
       // One read of the entry serves both the list and the sync's cursor.
@@ -30,12 +35,23 @@ export const historyActions = {
         this.messagesFromCache = true
       }
       keepStreamingReply(this, sessionId)
-      const latest = MsgCache.syncCursor(cached)
+      let cursor = MsgCache.syncCursor(cached, MsgCache.syncedUpTo(sessionId))
       try {
-        const params = latest > 0 ? { after: latest, limit: SYNC_LIMIT } : { limit: SYNC_LIMIT }
-        const received = receivedList(await get(sessionPath(sessionId, '/messages'), params)).map(prepareReceived)
+        const received: Message[] = []
+        let firstPage = 0
+        // Pages of newer messages until a short one: the whole stretch since the cursor.
+        for (let page = 0; page < SYNC_PAGES; page++) {
+          const params = cursor > 0 ? { after: cursor, limit: SYNC_LIMIT } : { limit: SYNC_LIMIT }
+          const got = receivedList(await get(sessionPath(sessionId, '/messages'), params)).map(prepareReceived)
+          if (page === 0) firstPage = got.length
+          received.push(...got)
+          const newest = Math.max(0, ...got.map((m) => Number(m.created_at) || 0))
+          // Without a cursor the first page is the newest messages: older ones are paged in by scrolling.
+          if (got.length < SYNC_LIMIT || cursor === 0 || newest <= cursor) break
+          cursor = newest
+        }
         // Another conversation was opened while this sync was on its way: its list is not ours.
-        if (wasOpen && !sameId(this.currentSessionId, sessionId)) return
+        if (wasOpen && !isOpen()) return
         if (received.length > 0) {
           // A held list is merged into, also when nothing in it has a service time yet: it
           // may hold what only this device has (unsent and voice messages, a streaming reply).
@@ -47,19 +63,24 @@ export const historyActions = {
           }
           this.messagesFromCache = false
           this.oldestMessageTs = Number(this.messages[0]?.created_at) || 0
-          this.hasMoreMessages = received.length >= SYNC_LIMIT
+          this.hasMoreMessages = firstPage >= SYNC_LIMIT
           MsgCache.save(sessionId, this.messages)
-        } else if (latest === 0) {
+        } else if (MsgCache.syncCursor(cached) === 0) {
           this.hasMoreMessages = false
         }
+        // Everything the service held up to its newest message is now on the device.
+        MsgCache.markSynced(sessionId, Math.max(cursor, ...received.map((m) => Number(m.created_at) || 0)))
         synced = true
       } catch (err) {
         console.error('[chat] loadMessages server sync failed:', err)
       }
     } finally {
-      this.historySync = synced ? 'synced' : 'failed'
+      if (ours()) this.historySync = synced ? 'synced' : 'failed'
     }
-    if (synced) await this._resendUnsent(sessionId)
+    if (synced && isOpen()) {
+      void this._resendUnsent(sessionId)
+      void this._answerUnanswered(sessionId)
+    }
   },
 
   async loadOlderMessages(this: ChatStore, sessionId: MaybeId): Promise<void> {

@@ -64,6 +64,9 @@ const svc = (id: number, fields: Partial<Message> = {}): Record<string, unknown>
   ({ id, role: 'assistant', content: `消息${id}`, created_at: 1000 + id, ...fields })
 const ids = (list: Message[]) => list.map((m) => m.id)
 
+/** Waits until every queued save and reply has run. */
+const turnsSettled = () => vi.waitFor(async () => expect((await import('./turns')).turnsPending(store)).toBe(false))
+
 function openConversation(sessionId: string | number | null, characterId: string | number = 'c1') {
   store.currentSessionId = sessionId
   store.currentCharacterId = characterId
@@ -126,14 +129,32 @@ describe('sendMessage', () => {
     expect(MsgCache.load(77)!.map((m) => m.content)).toEqual(['第一句', '好'])
   })
 
-  it('does nothing for blank text or while a reply streams, and sendSticker does nothing while one streams', async () => {
+  it('does nothing for blank text', async () => {
     openConversation('s1')
     await store.sendMessage('   ')
-    store.isStreaming = true
-    await store.sendMessage('hello')
-    await store.sendSticker({ image_url: 'http://x/s.png', name: 'cat' })
     expect(server.requests).toEqual([])
     expect(store.messages).toEqual([])
+  })
+
+  it('shows a message sent during a slow save at once as sending, and answers each message once, in order', async () => {
+    openConversation('s1')
+    let saved = 0
+    server.route('POST', '/api/sessions/s1/messages', () => ({ ...ok({ msg_id: 100 + (saved += 1) }), delay: 150 }))
+    server.route('POST', STREAM, (req) => stream(ev('token', { text: `答${json(req).message}` }), ev('done', {})))
+    const first = store.sendMessage('一')
+    const second = store.sendMessage('二')
+    const third = store.sendSticker({ image_url: 'http://x/s.png', name: 'cat' })
+    // All three show before any save has answered, and all three are on the device.
+    expect(store.messages.map((m) => [m.content, !!m._unsent])).toEqual([['一', true], ['二', true], ['[表情]', true]])
+    expect(MsgCache.load<Message>('s1')?.map((m) => m.content)).toEqual(['一', '二', '[表情]'])
+    await Promise.all([first, second, third])
+    expect(store.messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', '一'], ['assistant', '答一'], ['user', '二'], ['assistant', '答二'], ['user', '[表情]'], ['assistant', '答'],
+    ])
+    expect(store.messages.some((m) => m._unsent)).toBe(false)
+    // Each stream asked only after its own save was answered.
+    const order = server.requests.filter((r) => r.method === 'POST').map((r) => (r.path === STREAM ? 'reply' : 'save'))
+    expect(order).toEqual(['save', 'reply', 'save', 'reply', 'save', 'reply'])
   })
 
   it.each([
@@ -189,7 +210,10 @@ describe('a reply that outlives its conversation', () => {
     expect(store.currentAffection).toEqual({ value: 5 })
     expect(store.currentEmotion).toEqual({ label: '平静' })
     expect(store.isStreaming).toBe(false)
-    expect(MsgCache.load('s1')?.map((m) => m.id) ?? []).toEqual(first ? [11] : [])
+    // Its own conversation keeps the question and the reply, the first one as the service saved it.
+    expect(MsgCache.load<Message>('s1')?.map((m) => [m.role, m.content, m.role === 'user' && first ? m.id : '-'])).toEqual([
+      ['user', '旧对话', first ? 11 : '-'], ['assistant', '旧', '-'],
+    ])
     if (second) expect(ids(MsgCache.load(second)!)).toEqual([21])
   })
 })
@@ -239,13 +263,29 @@ describe('sendSticker', () => {
     expect(store.messages.map((m) => m.role)).toEqual(['user'])
   })
 
-  it('drops the placeholder when the reply fails, logging twice and toasting once', async () => {
+  it('keeps a failed reply to tap on when the reply fails, logging twice and toasting once', async () => {
     server.route('POST', STREAM, stream(ev('token', { text: '半' }), ev('error', { message: 'x' })))
     await store.sendSticker(sticker)
-    expect(store.messages.map((m) => m.role)).toEqual(['user'])
+    expect(store.messages.map((m) => [m.role, m.content, !!m.isError])).toEqual([['user', '[表情]', false], ['assistant', '[消息发送失败，请重试]', true]])
+    expect(MsgCache.load<Message>('s1')?.map((m) => m.role)).toEqual(['user', 'assistant'])
     expect(store.isStreaming).toBe(false)
     expect(toasts).toEqual(['表情发送失败'])
     expect(logged(errors)).toEqual(['[chat] sticker SSE error:', '[chat] sticker SSE error:'])
+  })
+
+  it('keeps the character\'s sticker without a failure toast when the stream breaks after it', async () => {
+    server.route('POST', STREAM, { chunks: [ev('sticker_response', { url: '/api/stickers/images/hi.png', keyword: '开心' })], after: 'cut' })
+    await store.sendSticker(sticker)
+    expect(store.messages.map((m) => [m.role, m.type])).toEqual([['user', 'sticker'], ['assistant', 'sticker']])
+    expect(toasts).toEqual([])
+    expect(MsgCache.load<Message>('s1')?.map((m) => m.type)).toEqual(['sticker', 'sticker'])
+  })
+
+  it('is kept on the device when both its save and its reply fail, so a restart still has it', async () => {
+    server.route('POST', '/api/sessions/s1/messages', fail(503))
+    await store.sendSticker(sticker)
+    expect(server.requests.some((r) => r.path === STREAM)).toBe(false)
+    expect(MsgCache.load<Message>('s1')).toEqual([expect.objectContaining({ type: 'sticker', sticker_name: '猫', _unsent: expect.anything() })])
   })
 })
 
@@ -265,15 +305,17 @@ describe('sendVoiceMessage', () => {
     expect(MsgCache.load('s1')![0]._voiceBlob).toEqual({})
   })
 
-  it('sends the transcription as the reply request, and is still added while a reply streams', async () => {
+  it('sends the transcription as a voice turn, and one sent while a reply streams is answered after it', async () => {
     openConversation('s1')
     server.route('POST', STREAM, stream(ev('token', { text: '嗯' }), { data: ev('done', {}), pause: 100 }))
     const first = store.sendVoiceMessage(null, 2, '', ' 在吗 ')
     await vi.waitFor(() => expect(store.isStreaming).toBe(true))
     await store.sendVoiceMessage(null, 1, '', '第二条')
     await first
-    expect(posts(STREAM).map((r) => json(r).message)).toEqual(['在吗'])
-    expect(store.messages.map((m) => m.type ?? m.role)).toEqual(['voice', 'assistant', 'voice'])
+    expect(posts(STREAM).map((r) => [json(r).message, json(r).message_type, json(r).client_msg_id])).toEqual([
+      ['在吗', 'voice', store.messages[0].client_msg_id], ['第二条', 'voice', store.messages[2].client_msg_id],
+    ])
+    expect(store.messages.map((m) => m.type ?? m.role)).toEqual(['voice', 'assistant', 'voice', 'assistant'])
     expect(server.requests.some((r) => r.path === '/api/sessions/s1/messages')).toBe(false)
   })
 })
@@ -415,6 +457,8 @@ describe('user messages whose save failed', () => {
     await store.sendMessage('第一条')
     await store.sendSticker({ image_url: 'http://s/cat.png', name: '猫', file: 'cat.png', tags: ['萌'] })
     expect(logged(errors)).toEqual(['[chat] save message to server failed, will retry on next launch:', '[chat] save sticker to server failed:'])
+    // No reply is asked for a question the service does not hold.
+    expect(posts(STREAM)).toEqual([])
     expect(MsgCache.load('s1')!.filter((m) => m._unsent).map((m) => m.content)).toEqual(['第一条', '[表情]'])
 
     // Next launch: a fresh store, the service reachable again.
@@ -424,8 +468,10 @@ describe('user messages whose save failed', () => {
     server.route('GET', '/api/sessions/s1/messages', ok([]))
     let next = 300
     server.route('POST', '/api/sessions/s1/messages', () => ok({ msg_id: next++, created_at: 5 }))
+    server.route('POST', STREAM, (req) => stream(ev('token', { text: `答${json(req).client_msg_id.split('_')[0]}` }), ev('done', {})))
     store.currentSessionId = 's1'
     await Promise.all([store.loadMessages('s1'), store.loadMessages('s1')])
+    await turnsSettled()
 
     expect(posts('/api/sessions/s1/messages').map(json)).toEqual([
       { role: 'user', content: '第一条', client_msg_id: expect.stringMatching(/^user_/) },
@@ -436,9 +482,12 @@ describe('user messages whose save failed', () => {
     ])
     const user = store.messages.filter((m) => m.role === 'user')
     expect(user.map((m) => [m.id, m._unsent, m._tempId])).toEqual([[300, undefined, undefined], [301, undefined, undefined]])
-    expect(user[0].created_at).not.toBe(5)
+    // Dated as the service stored it: its reply, asked for only now, comes after it there too.
+    expect(user[0].created_at).toBe(5)
     const cachedUser = MsgCache.load<Message>('s1')!.filter((m) => m.role === 'user')
     expect(cachedUser.map((m) => [m.id, m._unsent])).toEqual([[300, undefined], [301, undefined]])
+    // Once saved, each one is answered, right after itself.
+    expect(store.messages.map((m) => [m.role, m.content])).toEqual([['user', '第一条'], ['assistant', '答user'], ['user', '[表情]'], ['assistant', '答sticker']])
   })
 
   it('stay unsent when saving again fails, and the later ones wait', async () => {
@@ -448,7 +497,9 @@ describe('user messages whose save failed', () => {
     ])
     server.route('GET', '/api/sessions/s1/messages', ok([]))
     server.route('POST', '/api/sessions/s1/messages', fail())
+    openConversation('s1')
     await store.loadMessages('s1')
+    await turnsSettled()
     expect(posts('/api/sessions/s1/messages').map((r) => json(r).content)).toEqual(['a'])
     expect(MsgCache.load('s1')!.map((m) => m._unsent !== undefined)).toEqual([true, true])
     expect(logged(errors)).toEqual(['[chat] save message to server failed, will retry on next launch:'])

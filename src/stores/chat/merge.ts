@@ -3,7 +3,7 @@
 // temporary id until it learns the service's; when the service's copy of it arrives, the held
 // message takes over the service's id and time instead of showing twice.
 
-import type { Message } from './types'
+import { sameId, type Message } from './types'
 import { awaitsServiceCopy } from './msgCache'
 
 /** The message records of a history reply: a bare list, or a record with `messages`. */
@@ -31,8 +31,14 @@ function hasTemporaryId(msg: Message): boolean {
   return typeof msg._tempId === 'string' && String(msg.id) === msg._tempId
 }
 
+/** A message about to lose its temporary id keeps it as `_localId`, so that older copies of it are still known as it. */
+export function keepLocalId(msg: Message): void {
+  if (msg._localId === undefined && typeof msg._tempId === 'string') msg._localId = msg._tempId
+}
+
 /** Takes over the service's id (and time, when given) for a message held under a temporary id. */
 export function adoptServiceId(msg: Message, id: unknown, createdAt?: unknown): void {
+  keepLocalId(msg)
   msg.id = id as Message['id']
   if (createdAt !== undefined && createdAt !== null) msg.created_at = Number(createdAt)
   delete msg._tempId
@@ -72,9 +78,14 @@ function replaceAwaited(held: Message[], received: Message[], claimedIds: Set<st
   held.forEach((msg, index) => {
     if (!awaitsServiceCopy(msg)) return
     const [from, until] = turnBounds(held, index)
-    const stored = received.find((r) => r.role === 'assistant' && !claimedIds.has(String(r.id)) && time(r) > from && time(r) < until)
+    const question = held.slice(0, index).findLast((m) => m.role === 'user')
+    const unclaimed = (r: Message) => r.role === 'assistant' && !claimedIds.has(String(r.id))
+    // The service names the message a reply answers; older replies are known by their time alone.
+    const stored = (question && !hasTemporaryId(question) ? received.find((r) => unclaimed(r) && sameId(r.reply_to, question.id)) : undefined)
+      ?? received.find((r) => unclaimed(r) && (r.reply_to === undefined || r.reply_to === null) && time(r) > from && time(r) < until)
     if (!stored) return
     claimedIds.add(String(stored.id))
+    keepLocalId(msg)
     delete msg._tempId
     delete msg.isError
     delete msg._incomplete

@@ -1,17 +1,18 @@
 // The device copy of each conversation's message list, so that a conversation opens at once
-// with what was last seen and the next sync only asks for newer messages. One storage entry
-// per conversation; nothing here fails towards its caller.
+// with what was last seen and the next sync only asks for messages newer than what the
+// device is known to hold. One storage entry per conversation; nothing here fails towards
+// its caller.
 //
-// When writes happen: a write may wait only while the service already holds what it would
-// write (a user message whose save was answered); it is then done with the next write of that
-// conversation, the next read of it, or when the page is hidden or closed, whichever comes
-// first. Everything that exists only on this device (a finished reply, an unsent message, a
-// voice message) is written at once, so no page close can lose it. Lists are written from
-// their plain objects, one message at a time, never through the store's reactive proxies.
+// Everything is written at once, so no page close can lose what only this device has. Two
+// windows of one account may write the same entry: a write that finds the entry changed by
+// someone else since this window last read or wrote it keeps the messages only the entry has.
+// Alongside the list, the entry keeps the service time up to which a sync found the list
+// complete (`_synced`): replies and saves written since then do not move it, so the next
+// sync asks from there and fills whatever another window or a lost write left out. Lists are
+// written from their plain objects, one message at a time, never through reactive proxies.
 
 import { toRaw } from 'vue'
 import { getItem, keys, removeItem, setItem } from '@/platform/storage'
-import { onAppHidden } from '@/platform/lifecycle'
 
 const KEY_PREFIX = 'peravi_msgs_'
 
@@ -22,25 +23,39 @@ export interface CachedMessage {
   [field: string]: unknown
 }
 
-// Messages the service holds already, waiting to be appended with the next write.
-const pending = new Map<string, { sessionId: Id; msgs: CachedMessage[] }>()
-let stopFlushOnHide: (() => void) | null = null
+// What this window last read or wrote under each key, by its length and tail: when the entry
+// still ends the same way, no other window has written it since, and a write needs no merge.
+const lastSeen = new Map<string, string>()
 
 function _key(sessionId: Id): string {
   return KEY_PREFIX + String(sessionId)
 }
 
+const TAIL = 96
+
+function signature(text: string): string {
+  return `${text.length}:${text.slice(-TAIL)}`
+}
+
+function parseEntry(text: string | null): CachedMessage[] | null {
+  if (!text) return null
+  const record = JSON.parse(text) as { msgs?: unknown } | null
+  if (record === null) return null
+  const msgs = (record as { msgs?: unknown }).msgs
+  if (msgs === undefined || msgs === null) return []
+  // A damaged entry whose list is something else reads as no entry, like unreadable text.
+  return Array.isArray(msgs) ? (msgs as CachedMessage[]) : null
+}
+
+function readText(key: string): string | null {
+  const text = getItem(key)
+  if (text) lastSeen.set(key, signature(text))
+  return text
+}
+
 function load<T extends CachedMessage = CachedMessage>(sessionId: Id): T[] | null {
-  flushPending(sessionId)
   try {
-    const text = getItem(_key(sessionId))
-    if (!text) return null
-    const record = JSON.parse(text) as { msgs?: unknown } | null
-    if (record === null) return null
-    const msgs = (record as { msgs?: unknown }).msgs
-    if (msgs === undefined || msgs === null) return []
-    // A damaged entry whose list is something else reads as no entry, like unreadable text.
-    return Array.isArray(msgs) ? (msgs as T[]) : null
+    return parseEntry(readText(_key(sessionId))) as T[] | null
   } catch {
     return null
   }
@@ -53,8 +68,15 @@ function isQuotaError(err: unknown): boolean {
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014
 }
 
-const SAVED_AT = /"_ts":(\d+),"_count":\d+}$/
-const SAVED_AT_TAIL = 64
+// The end of every entry this module writes (and of the older ones without `_synced`).
+const ENTRY_TAIL = /\](?:,"_synced":(\d+(?:\.\d+)?))?,"_ts":(\d+),"_count":(\d+)}$/
+
+function tailOf(text: string): { at: number; synced: number | null; savedAt: number; count: number } | null {
+  const cut = Math.max(0, text.length - TAIL)
+  const match = ENTRY_TAIL.exec(text.slice(cut))
+  if (!match) return null
+  return { at: cut + match.index, synced: match[1] === undefined ? null : Number(match[1]), savedAt: Number(match[2]), count: Number(match[3]) }
+}
 
 /**
  * The other conversations' entries, least recently saved first. The order comes from the
@@ -64,28 +86,26 @@ const SAVED_AT_TAIL = 64
 function evictionOrder(keepKey: string): string[] {
   return keys()
     .filter((key) => key.startsWith(KEY_PREFIX) && key !== keepKey)
-    .map((key) => {
-      const match = SAVED_AT.exec((getItem(key) ?? '').slice(-SAVED_AT_TAIL))
-      return { key, savedAt: match ? Number(match[1]) : 0 }
-    })
+    .map((key) => ({ key, savedAt: tailOf(getItem(key) ?? '')?.savedAt ?? 0 }))
     .sort((a, b) => a.savedAt - b.savedAt)
     .map((entry) => entry.key)
 }
 
 /**
- * Writes the entry; when the storage is full, gives up the least recently saved other
- * conversations one at a time (the service holds them, so they can be fetched again) and
- * tries again after each. The entry being written is never given up.
+ * Writes the text under the key; when the storage is full, gives up the least recently saved
+ * conversations' entries one at a time (the service holds them, so they can be fetched again)
+ * and tries again after each. The entry being written is never given up. Throws the quota
+ * error when nothing more can be given up.
  */
-function writeEvictingOthers(key: string, text: string): void {
+export function writeEvictingConversations(key: string, text: string): void {
   try {
     setItem(key, text)
     return
   } catch (err) {
     if (!isQuotaError(err)) throw err
-    const victims = evictionOrder(key)
-    for (const victim of victims) {
+    for (const victim of evictionOrder(key)) {
       removeItem(victim)
+      lastSeen.delete(victim)
       try {
         setItem(key, text)
         return
@@ -98,81 +118,149 @@ function writeEvictingOthers(key: string, text: string): void {
 }
 
 /**
- * The entry's text, the same as `JSON.stringify({ msgs, _ts, _count })` gives, but with the list
- * serialised one message at a time. V8 serialises on its fast path only while every object
- * in the value has fast properties and every string is flat; a reply just streamed (its text
- * joined token by token), a device-made id or a trimmed input is not, nor is a message a field
- * was deleted from, and one of them in the list sends all of it down the slow path, several
- * times slower at thousands of messages. One message at a time, only that message pays.
+ * The entry's text, the same as `JSON.stringify({ msgs, _synced, _ts, _count })` gives, but with
+ * the list serialised one message at a time. V8 serialises on its fast path only while every
+ * object in the value has fast properties and every string is flat; a reply just streamed (its
+ * text joined token by token), a device-made id or a trimmed input is not, nor is a message a
+ * field was deleted from, and one of them in the list sends all of it down the slow path,
+ * several times slower at thousands of messages. One message at a time, only that message pays.
  */
-function entryText(msgs: CachedMessage[], savedAt: number): string {
-  // An element JSON cannot represent is written as null, as in a serialised array.
-  const items = msgs.map((m) => JSON.stringify(m) ?? 'null')
-  return `{"msgs":[${items.join(',')}],"_ts":${savedAt},"_count":${msgs.length}}`
+function entryText(items: string[], synced: number | null): string {
+  const mark = synced === null ? '' : `,"_synced":${synced}`
+  return `{"msgs":[${items.join(',')}]${mark},"_ts":${Date.now()},"_count":${items.length}}`
 }
 
-function write(sessionId: Id, msgs: CachedMessage[]): void {
+// An element JSON cannot represent is written as null, as in a serialised array.
+const itemText = (m: CachedMessage) => JSON.stringify(m) ?? 'null'
+
+function writeText(key: string, text: string): void {
+  writeEvictingConversations(key, text)
+  lastSeen.set(key, signature(text))
+}
+
+/** The list as plain objects: serialising through reactive proxies costs many times more. */
+function plain(msgs: readonly CachedMessage[]): CachedMessage[] {
+  return toRaw(msgs).map((m) => toRaw(m))
+}
+
+function hasTemporaryId(msg: CachedMessage): boolean {
+  return typeof msg._tempId === 'string' && String(msg.id) === msg._tempId
+}
+
+/**
+ * The names a message is known by: its service id, and every id the device gave it (a
+ * message that took the service's id keeps its device id in `_localId`, and a reply that took
+ * the place of another keeps that one's). Two copies of one message share at least one.
+ */
+export function identityKeys(msg: CachedMessage): string[] {
+  const names: string[] = []
+  if (msg.id !== undefined && msg.id !== null && !hasTemporaryId(msg)) names.push(`s:${String(msg.id)}`)
+  for (const local of [msg._tempId, msg._localId, msg.client_msg_id]) {
+    if (typeof local === 'string' && local !== '') names.push(`l:${local}`)
+  }
+  return names
+}
+
+const time = (m: CachedMessage) => Number(m.created_at) || 0
+
+/**
+ * The list to write, with the messages only the stored entry holds put in by their time: the
+ * ones another window wrote. A message still streaming there is that window's to finish.
+ */
+function withOthers(list: CachedMessage[], stored: CachedMessage[]): CachedMessage[] {
+  const held = new Set(list.flatMap(identityKeys))
+  const extra = stored.filter((m) => m && !m.isStreaming && !identityKeys(m).some((k) => held.has(k)))
+  if (extra.length === 0) return list
+  const merged = [...list]
+  for (const msg of extra.sort((a, b) => time(a) - time(b))) {
+    const at = merged.findIndex((m) => time(m) > time(msg))
+    merged.splice(at === -1 ? merged.length : at, 0, msg)
+  }
+  return merged
+}
+
+function save(sessionId: Id, msgs: readonly CachedMessage[]): void {
+  const key = _key(sessionId)
   try {
-    writeEvictingOthers(_key(sessionId), entryText(msgs, Date.now()))
+    let list = plain(msgs)
+    const text = getItem(key)
+    let synced: number | null = null
+    if (text) {
+      synced = tailOf(text)?.synced ?? null
+      if (lastSeen.get(key) !== signature(text)) {
+        let stored: CachedMessage[] | null = null
+        try {
+          stored = parseEntry(text)
+        } catch {
+          // A damaged entry has nothing to keep; this write replaces it.
+        }
+        if (stored) list = withOthers(list, stored)
+      }
+    }
+    writeText(key, entryText(list.map(itemText), synced))
   } catch (err) {
     console.warn('[MsgCache] save failed:', err)
   }
 }
 
-/** The list as plain objects: serialising through reactive proxies costs many times more. */
-function plain(msgs: CachedMessage[]): CachedMessage[] {
-  return toRaw(msgs).map((m) => toRaw(m))
-}
-
-function appendAll(sessionId: Id, added: CachedMessage[]): void {
+function append(sessionId: Id, msg: CachedMessage): void {
+  const key = _key(sessionId)
   try {
-    const msgs = load(sessionId) ?? []
-    msgs.push(...added)
-    write(sessionId, msgs)
+    const text = getItem(key)
+    const tail = text ? tailOf(text) : null
+    if (!text) {
+      writeText(key, entryText([itemText(toRaw(msg))], null))
+    } else if (tail) {
+      // The list's end is known from the tail, so the message goes in without decoding the rest.
+      const mark = tail.synced === null ? '' : `,"_synced":${tail.synced}`
+      const joined = tail.count > 0 ? ',' : ''
+      writeText(key, `${text.slice(0, tail.at)}${joined}${itemText(toRaw(msg))}]${mark},"_ts":${Date.now()},"_count":${tail.count + 1}}`)
+    } else {
+      const msgs = load(sessionId) ?? []
+      msgs.push(toRaw(msg))
+      save(sessionId, msgs)
+    }
   } catch (err) {
     console.warn('[MsgCache] append failed:', err)
   }
 }
 
-function save(sessionId: Id, msgs: CachedMessage[]): void {
-  const list = plain(msgs)
-  const waiting = pending.get(_key(sessionId))
-  pending.delete(_key(sessionId))
-  write(sessionId, list)
-  // A waiting message the list no longer holds still belongs to the entry.
-  const held = new Set(list)
-  const left = waiting?.msgs.filter((m) => !held.has(m)) ?? []
-  if (left.length > 0) appendAll(sessionId, left)
-}
-
-function append(sessionId: Id, msg: CachedMessage): void {
-  appendAll(sessionId, [toRaw(msg)])
-}
-
-/**
- * Appends a message the service already holds with the conversation's next write, or when
- * the page is hidden or closed.
- */
-function appendLater(sessionId: Id, msg: CachedMessage): void {
-  const key = _key(sessionId)
-  const entry = pending.get(key) ?? { sessionId, msgs: [] }
-  entry.msgs.push(toRaw(msg))
-  pending.set(key, entry)
-  stopFlushOnHide ??= onAppHidden(() => flushPending())
-}
-
-/** Writes the waiting messages: of one conversation, or of all. */
-function flushPending(sessionId?: Id): void {
-  const entries = sessionId === undefined ? [...pending.values()] : [pending.get(_key(sessionId))]
-  for (const entry of entries) {
-    if (!entry) continue
-    pending.delete(_key(entry.sessionId))
-    appendAll(entry.sessionId, entry.msgs)
+/** Takes out the messages known by any of the given names. */
+function removeMessages(sessionId: Id, names: readonly string[]): void {
+  const gone = new Set(names)
+  const msgs = load(sessionId)
+  if (!msgs) return
+  const kept = msgs.filter((m) => !m || !identityKeys(m).some((k) => gone.has(k)))
+  if (kept.length === msgs.length) return
+  try {
+    const text = getItem(_key(sessionId)) ?? ''
+    writeText(_key(sessionId), entryText(kept.map(itemText), tailOf(text)?.synced ?? null))
+  } catch (err) {
+    console.warn('[MsgCache] save failed:', err)
   }
 }
 
-function hasTemporaryId(msg: CachedMessage): boolean {
-  return typeof msg._tempId === 'string' && String(msg.id) === msg._tempId
+/** The service time up to which a sync found the entry complete, or null when none did. */
+function syncedUpTo(sessionId: Id): number | null {
+  const text = getItem(_key(sessionId))
+  return text ? tailOf(text)?.synced ?? null : null
+}
+
+/** Records that the entry holds every service message up to `upTo`. Never moves the mark back. */
+function markSynced(sessionId: Id, upTo: number): void {
+  const key = _key(sessionId)
+  try {
+    const text = getItem(key)
+    if (!text) {
+      writeText(key, entryText([], upTo))
+      return
+    }
+    const tail = tailOf(text)
+    if (!tail || (tail.synced !== null && tail.synced >= upTo)) return
+    writeText(key, `${text.slice(0, tail.at)}],"_synced":${upTo},"_ts":${tail.savedAt},"_count":${tail.count}}`)
+  } catch (err) {
+    console.warn('[MsgCache] save failed:', err)
+  }
 }
 
 /** A reply that failed or was cut short, still waiting for the service's stored copy. */
@@ -184,21 +272,25 @@ export function awaitsServiceCopy(msg: CachedMessage): boolean {
  * The time the next sync asks for messages after: the newest time the service gave, so never
  * one of the device's clock (messages still under a temporary id do not count), and from
  * before the first reply that still awaits the service's copy, so that the sync brings it.
+ * With a completeness mark, never past it: what lies above it may have gaps.
  */
-function syncCursor(msgs: readonly CachedMessage[]): number {
+function syncCursor(msgs: readonly CachedMessage[], synced: number | null = null): number {
   const awaiting = msgs.findIndex(awaitsServiceCopy)
   for (let i = (awaiting === -1 ? msgs.length : awaiting) - 1; i >= 0; i--) {
-    if (!hasTemporaryId(msgs[i])) return Number(msgs[i].created_at) || 0
+    if (!hasTemporaryId(msgs[i])) {
+      const newest = Number(msgs[i].created_at) || 0
+      return synced === null ? newest : Math.min(newest, synced)
+    }
   }
   return 0
 }
 
 function getLatestTs(sessionId: Id): number {
-  return syncCursor(load(sessionId) ?? [])
+  return syncCursor(load(sessionId) ?? [], syncedUpTo(sessionId))
 }
 
 function remove(sessionId: Id): void {
-  pending.delete(_key(sessionId))
+  lastSeen.delete(_key(sessionId))
   try {
     removeItem(_key(sessionId))
   } catch {
@@ -206,5 +298,5 @@ function remove(sessionId: Id): void {
   }
 }
 
-export const MsgCache = { _key, load, save, append, appendLater, flushPending, syncCursor, getLatestTs, remove }
+export const MsgCache = { _key, load, save, append, removeMessages, syncedUpTo, markSynced, syncCursor, getLatestTs, remove }
 export default MsgCache

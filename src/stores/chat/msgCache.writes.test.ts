@@ -1,57 +1,90 @@
 // @vitest-environment happy-dom
-// When the cache writes: a message the service already holds waits for the conversation's
-// next write or read, or for the page being hidden; it never waits past a page close.
+// How the cache writes: everything at once; two windows writing one conversation keep each
+// other's messages; an append goes in without decoding the entry; and the mark up to which a
+// sync found the entry complete bounds the next sync's cursor.
 import { describe, it, expect, beforeEach } from 'vitest'
 import { reactive } from 'vue'
-import { getItem, useStorageBackend } from '@/platform/storage'
+import { getItem, setItem, useStorageBackend } from '@/platform/storage'
 import { MsgCache } from './msgCache'
 
-const entry = (id: string) => JSON.parse(getItem(MsgCache._key(id)) ?? 'null') as { msgs: { id: unknown }[] } | null
+const entry = (id: string) => JSON.parse(getItem(MsgCache._key(id)) ?? 'null') as { msgs: { id: unknown }[]; _synced?: number; _count: number } | null
 const ids = (id: string) => entry(id)?.msgs.map((m) => m.id) ?? null
 
 beforeEach(() => {
   useStorageBackend(null)
 })
 
-describe('a waiting append', () => {
-  it.each([
-    ['the page is hidden', () => window.dispatchEvent(new Event('pagehide'))],
-    ['the tab goes to the background', () => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
-      document.dispatchEvent(new Event('visibilitychange'))
-      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
-    }],
-  ])('is written when %s', (_case, hide) => {
+describe('two windows of one conversation', () => {
+  it('keep what the other wrote, in time order, and a message held under its device id counts as held', () => {
     MsgCache.save('s1', [{ id: 1, created_at: 1 }])
-    MsgCache.appendLater('s1', { id: 2, created_at: 2 })
-    expect(ids('s1')).toEqual([1])
-    hide()
-    expect(ids('s1')).toEqual([1, 2])
+    // The other window writes its list, which never saw this one's second message.
+    const theirs = JSON.stringify({ msgs: [{ id: 1, created_at: 1 }, { id: 'user_5', _tempId: 'user_5', client_msg_id: 'user_5', created_at: 3 }, { id: 4, created_at: 4 }], _ts: 1, _count: 3 })
+    setItem(MsgCache._key('s1'), theirs)
+    // This window's list: the other's message 4 is missing, and user_5 is held under the service id it took.
+    MsgCache.save('s1', [{ id: 1, created_at: 1 }, { id: 2, created_at: 2 }, { id: 50, _localId: 'user_5', client_msg_id: 'user_5', created_at: 3 }])
+    expect(ids('s1')).toEqual([1, 2, 50, 4])
   })
 
-  it('is part of the next load, and of a save whose list lacks it', () => {
-    MsgCache.appendLater('s2', { id: 7, created_at: 7 })
-    expect(MsgCache.load('s2')).toEqual([{ id: 7, created_at: 7 }])
-    MsgCache.appendLater('s2', { id: 8, created_at: 8 })
-    MsgCache.save('s2', [{ id: 7, created_at: 7 }])
-    expect(ids('s2')).toEqual([7, 8])
+  it('do not bring back a reply still streaming in the other window, nor one replaced since', () => {
+    setItem(MsgCache._key('s2'), JSON.stringify({ msgs: [
+      { id: 'ai_1', _tempId: 'ai_1', role: 'assistant', isError: true, created_at: 1 },
+      { id: 'ai_2', _tempId: 'ai_2', role: 'assistant', isStreaming: true, created_at: 2 },
+    ], _ts: 1, _count: 2 }))
+    MsgCache.save('s2', [{ id: 9, _localId: 'ai_1', role: 'assistant', created_at: 1 }])
+    expect(ids('s2')).toEqual([9])
   })
 
-  it('is written once by a save whose list holds it, from the plain objects of a reactive list', () => {
+  it('writes a list whose entry no one else changed as it is, from the plain objects of a reactive list', () => {
     const list = reactive([{ id: 1, created_at: 1 }]) as { id: number; created_at: number }[]
-    list.push({ id: 2, created_at: 2 })
-    MsgCache.appendLater('s3', list[1])
     MsgCache.save('s3', list)
-    expect(ids('s3')).toEqual([1, 2])
-    window.dispatchEvent(new Event('pagehide'))
-    expect(ids('s3')).toEqual([1, 2])
+    list.splice(0, 1, { id: 2, created_at: 2 })
+    MsgCache.save('s3', list)
+    expect(ids('s3')).toEqual([2])
+  })
+})
+
+describe('append', () => {
+  it.each([
+    ['no entry', null, [7]],
+    ['an empty list', { msgs: [], _ts: 1, _count: 0 }, [7]],
+    ['an entry an older version wrote', { msgs: [{ id: 1, created_at: 1 }], _ts: 1, _count: 1 }, [1, 7]],
+    ['an entry with a mark', { msgs: [{ id: 1, created_at: 1 }], _synced: 1.5, _ts: 1, _count: 1 }, [1, 7]],
+  ])('to %s adds the message at the end and keeps the entry whole', (_case, stored, expected) => {
+    if (stored) setItem(MsgCache._key('a'), JSON.stringify(stored))
+    MsgCache.append('a', { id: 7, created_at: 7 })
+    expect(ids('a')).toEqual(expected)
+    expect(entry('a')?._count).toBe(expected.length)
+    expect(entry('a')?._synced).toBe((stored as { _synced?: number } | null)?._synced)
+  })
+})
+
+describe('the completeness mark', () => {
+  it('bounds the cursor, only moves forward, survives writes, and is made with an entry when there is none', () => {
+    MsgCache.markSynced('m', 0)
+    expect(entry('m')).toMatchObject({ msgs: [], _synced: 0 })
+    MsgCache.save('m', [{ id: 1, created_at: 10 }, { id: 3, created_at: 30 }])
+    expect(MsgCache.getLatestTs('m')).toBe(0)
+    MsgCache.markSynced('m', 10)
+    MsgCache.markSynced('m', 5)
+    MsgCache.append('m', { id: 4, created_at: 40 })
+    expect(MsgCache.syncedUpTo('m')).toBe(10)
+    expect(MsgCache.getLatestTs('m')).toBe(10)
+    MsgCache.markSynced('m', 40)
+    expect(MsgCache.getLatestTs('m')).toBe(40)
   })
 
-  it('goes with its conversation', () => {
-    MsgCache.appendLater('s4', { id: 1, created_at: 1 })
-    MsgCache.remove('s4')
-    window.dispatchEvent(new Event('pagehide'))
-    expect(entry('s4')).toBeNull()
+  it('is read as none from an entry without it, whose cursor is its newest service time as before', () => {
+    setItem(MsgCache._key('old'), JSON.stringify({ msgs: [{ id: 1, created_at: 10 }], _ts: 1, _count: 1 }))
+    expect(MsgCache.syncedUpTo('old')).toBeNull()
+    expect(MsgCache.getLatestTs('old')).toBe(10)
+  })
+})
+
+describe('removeMessages', () => {
+  it('takes out a message by any name it is known by, and leaves the rest', () => {
+    MsgCache.save('r', [{ id: 1, created_at: 1 }, { id: 'user_2', _tempId: 'user_2', client_msg_id: 'user_2', created_at: 2 }])
+    MsgCache.removeMessages('r', ['l:user_2'])
+    expect(ids('r')).toEqual([1])
   })
 })
 

@@ -9,6 +9,7 @@ import { buildServer } from '../../../server/app'
 import { startCuttingProxy, seededRandom, type Cut, type CuttingProxy } from '../../../e2e/support/cuttingProxy'
 import { getItem, setItem, useStorageBackend } from '@/platform/storage'
 import type * as ChatModule from './index'
+import type * as TurnsModule from './turns'
 import type { Message } from './types'
 
 // The stream timer, shortened so that a stalled reply runs out within the test.
@@ -18,6 +19,7 @@ const INVITE = 'RELIABILITY'
 let app: FastifyInstance
 let proxy: CuttingProxy
 let mod: typeof ChatModule
+let turns: typeof TurnsModule
 let store: ReturnType<typeof ChatModule.useChatStore>
 let characterId: number
 let sessionId: number
@@ -49,6 +51,7 @@ beforeAll(async () => {
   globals.__PERAVI_STREAM_TIMEOUT_MS__ = STREAM_TIMEOUT_MS
   characterId = (app.db.prepare('SELECT MIN(id) AS id FROM characters').get() as { id: number }).id
   mod = await import('./index')
+  turns = await import('./turns')
 })
 
 afterAll(async () => {
@@ -95,6 +98,11 @@ async function serviceAnswered(count: number): Promise<void> {
   await vi.waitFor(() => expect(rows('assistant')).toHaveLength(count), { timeout: 5_000 })
 }
 
+/** Waits until every queued save and reply has run. */
+async function turnsSettled(): Promise<void> {
+  await vi.waitFor(() => expect(turns.turnsPending(store)).toBe(false), { timeout: 5_000 })
+}
+
 function expectConversation(messages: Message[], questions: string[]): void {
   expect(messages.map((m) => [m.role, m.content])).toEqual(questions.flatMap((q) => [['user', q], ['assistant', replyTo(q)]]))
   expect(messages.some((m) => m.isStreaming || m.isError || m._incomplete)).toBe(false)
@@ -102,6 +110,7 @@ function expectConversation(messages: Message[], questions: string[]): void {
 
 /** The store, the service and a restarted app all hold each question and its reply once. */
 async function expectEveryReplyOnce(questions: string[]): Promise<void> {
+  await turnsSettled()
   expect(store.isStreaming).toBe(false)
   expectConversation(store.messages, questions)
   expect(rows('user')).toEqual(questions)
@@ -179,7 +188,7 @@ describe('a save the service refuses for good', () => {
 })
 
 describe('cache writes of one turn', () => {
-  it('none between the first token and done, one after done', async () => {
+  it('one when sent, none between the first token and done, one after done', async () => {
     await store.sendMessage('预热')
     const token = getItem('token')!
     const writes: string[] = []
@@ -197,7 +206,7 @@ describe('cache writes of one turn', () => {
     await store.sendMessage('一轮')
     stop()
     expect(seen.length).toBeGreaterThan(3)
-    expect(new Set(seen)).toEqual(new Set([0]))
-    expect(writes).toHaveLength(1)
+    expect(new Set(seen)).toEqual(new Set([1]))
+    expect(writes).toHaveLength(2)
   })
 })

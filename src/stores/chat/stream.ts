@@ -59,6 +59,14 @@ const CLOSING_GRACE_MS = 2_000
  */
 export const MAX_REMAINDER = 1024 * 1024
 
+/** The service answered the stream request with a failure status instead of a stream. */
+export class StreamRefusedError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message)
+    this.name = 'StreamRefusedError'
+  }
+}
+
 export class StreamLineTooLongError extends Error {
   constructor() {
     super(`stream line longer than ${MAX_REMAINDER} characters`)
@@ -287,7 +295,7 @@ async function failureOfStatus(response: StreamResponse): Promise<Error> {
     return err as Error
   }
   const message = body !== null && typeof body === 'object' ? (body as { message?: unknown }).message : undefined
-  return new Error(typeof message === 'string' && message ? message : `HTTP ${response.status}`)
+  return new StreamRefusedError(typeof message === 'string' && message ? message : `HTTP ${response.status}`, response.status)
 }
 
 /** Reads what is left of a settled body, discarding it, and cuts it when it does not end soon. */

@@ -19,6 +19,8 @@ export interface Message {
   id: Id
   /** Equal to `id` while the message has only its device-made id. */
   _tempId?: string
+  /** The device id a message had before it took the service's id, or that of a failed reply it took the place of. */
+  _localId?: string
   role: string
   type?: string
   content: string
@@ -28,6 +30,8 @@ export interface Message {
   _fromCache?: boolean
   /** The save request to send again: set when saving a user text or sticker failed. */
   _unsent?: Record<string, unknown>
+  /** The id of the user message a reply answers, as the service gives it. */
+  reply_to?: Id | null
   /** The service refused the save for good; only the user's tap sends it again. */
   _sendFailed?: boolean
   /** A reply whose stream ended without `done`: its text may be partial until the next sync. */

@@ -1,0 +1,77 @@
+// A message of a conversation may be held twice: in the open list, while its conversation is
+// the open one, and in that conversation's device cache entry. A turn that outlives the screen
+// it began on (the user opened another conversation meanwhile) changes its messages through
+// these, so that each change lands in its own conversation and in no other.
+
+import { identityKeys, MsgCache } from './msgCache'
+import { isSet, type ChatStore, type OpenConversation } from './context'
+import { sameId, type Id, type Message } from './types'
+
+/** The open list's copy of the message, found by any name it is known by. */
+export function shownCopy(store: ChatStore, origin: OpenConversation, msg: Message): Message | undefined {
+  if (!isOpenConversation(store, origin)) return undefined
+  const names = new Set(identityKeys(msg))
+  return store.messages.findLast((m) => m === msg || identityKeys(m).some((k) => names.has(k)))
+}
+
+/** Whether the conversation is the one open now; one without a conversation id yet is known by its character. */
+export function isOpenConversation(store: ChatStore, origin: OpenConversation): boolean {
+  if (isSet(origin.currentSessionId)) return sameId(origin.currentSessionId, store.currentSessionId)
+  return !isSet(store.currentSessionId) && sameId(origin.currentCharacterId, store.currentCharacterId)
+}
+
+/**
+ * Applies a change to every held copy of a message: the given object, the one on screen and
+ * the cached one. With `cache: 'unless-shown'` the cache entry is left for the next write of
+ * the open list, which carries the change.
+ */
+export function changeHeldCopies(
+  store: ChatStore,
+  origin: OpenConversation,
+  msg: Message,
+  change: (m: Message) => void,
+  cache: 'always' | 'unless-shown' = 'always',
+): void {
+  const names = new Set(identityKeys(msg))
+  const shown = shownCopy(store, origin, msg)
+  change(msg)
+  if (shown && shown !== msg) change(shown)
+  if (!isSet(origin.currentSessionId) || (shown && cache === 'unless-shown')) return
+  const cached = MsgCache.load<Message>(origin.currentSessionId)
+  const stored = cached?.find((m) => m && identityKeys(m).some((k) => names.has(k)))
+  if (cached && stored) {
+    change(stored)
+    MsgCache.save(origin.currentSessionId, cached)
+  }
+}
+
+/**
+ * Puts a message right after the one it follows (or at the end when that one is not there):
+ * into the open list when its conversation is open, else into the conversation's cache entry.
+ */
+export function placeAfter(store: ChatStore, origin: OpenConversation, msg: Message, after: Message | null): void {
+  const insert = (list: Message[]) => {
+    const names = new Set(after ? identityKeys(after) : [])
+    const index = after ? list.findLastIndex((m) => m && identityKeys(m).some((k) => names.has(k))) : -1
+    list.splice(index === -1 ? list.length : index + 1, 0, msg)
+  }
+  const own = new Set(identityKeys(msg))
+  if (isOpenConversation(store, origin)) {
+    insert(store.messages)
+    return
+  }
+  if (!isSet(origin.currentSessionId)) return
+  const sessionId: Id = origin.currentSessionId
+  // An earlier copy of it there (the placeholder as it was while streaming) gives way, and the
+  // message it follows is written as it is now (it may have taken its service id meanwhile, or
+  // be in no entry yet: the first message of a conversation the service opened for it).
+  const cached = (MsgCache.load<Message>(sessionId) ?? []).filter((m) => !m || !identityKeys(m).some((k) => own.has(k)))
+  if (after) {
+    const names = new Set(identityKeys(after))
+    const at = cached.findIndex((m) => m && identityKeys(m).some((k) => names.has(k)))
+    if (at === -1) cached.push(after)
+    else cached[at] = after
+  }
+  insert(cached)
+  MsgCache.save(sessionId, cached)
+}

@@ -1,0 +1,45 @@
+// Mending a reply that broke on the way without the user's tap. The service finishes and
+// stores a reply whose client went away, often a moment after the cut, so the conversation is
+// synced again a few times with a growing pause; each sync brings a stored reply in place of
+// the broken one, and asks again (once) for the reply to a saved message that has none. Offline,
+// nothing is tried: the return of the connection syncs the conversation (see `catchUp`).
+
+import { isOnline } from '@/platform/lifecycle'
+import { awaitsServiceCopy } from './msgCache'
+import { isOpenConversation } from './heldCopies'
+import { turnsPending } from './turns'
+import { isSet, type ChatStore, type OpenConversation } from './context'
+
+const PAUSES_MS = [400, 1_500, 4_000]
+
+const recovering = new WeakMap<object, Set<string>>()
+
+export function recoverSoon(store: ChatStore, origin: OpenConversation): void {
+  const sessionId = origin.currentSessionId
+  if (!isSet(sessionId)) return
+  const key = String(sessionId)
+  let running = recovering.get(store)
+  if (!running) recovering.set(store, (running = new Set()))
+  if (running.has(key)) return
+  running.add(key)
+  const stop = () => running.delete(key)
+  const step = (attempt: number) => {
+    setTimeout(() => {
+      if (!isOpenConversation(store, origin) || !isOnline()) {
+        stop()
+        return
+      }
+      // A reply or a save is on its way: it ends with its own sync when it breaks.
+      if (store.isStreaming || turnsPending(store)) {
+        step(attempt)
+        return
+      }
+      void store.loadMessages(sessionId).finally(() => {
+        const mended = !store.messages.some(awaitsServiceCopy)
+        if (mended || attempt + 1 >= PAUSES_MS.length || !isOpenConversation(store, origin)) stop()
+        else step(attempt + 1)
+      })
+    }, PAUSES_MS[attempt])
+  }
+  step(0)
+}
