@@ -84,6 +84,11 @@ async function newUser(): Promise<SignedUpUser> {
 async function openChat(page: Page, user: SignedUpUser): Promise<void> {
   await seedStorage(page, { token: user.token, user: user.user })
   await page.goto(e2e.appUrl)
+  await enterChat(page)
+}
+
+/** From the discover tab into the character's conversation. */
+async function enterChat(page: Page): Promise<void> {
   await discoverTab(page).waitFor({ timeout: 15_000 })
   await page.getByText(character.name, { exact: true }).first().click()
   await page.getByRole('button', { name: '开始对话' }).click()
@@ -210,7 +215,7 @@ describe('voice in a browser with a microphone', () => {
     await screen(page).getByText('转文字：').waitFor({ state: 'detached' })
   })
 
-  it('gives up after 15 s without a result: "未识别到语音", and the late result is dropped', async () => {
+  it('keeps the recording when no result came in 15 s, plays it, and learns its text once back online', async () => {
     stt.delayMs = 17_000
     const user = await newUser()
     const page = await e2e.openPage()
@@ -219,14 +224,29 @@ describe('voice in a browser with a microphone', () => {
     const finger = await press(page)
     await page.waitForTimeout(1000)
     await finger.lift()
+    const lifted = Date.now()
     await screen(page).getByText('识别中...').waitFor()
-    expect(await readToast(page, 20_000)).toBe('未识别到语音')
-    await page.getByPlaceholder('输入消息...', { exact: true }).waitFor()
-    await page.waitForTimeout(3000)
-    expect(await voiceBubbles(page).count()).toBe(0)
-  }, 40_000)
+    const bubble = voiceBubbles(page)
+    await bubble.waitFor({ timeout: 20_000 })
+    await holdButton(page).waitFor()
+    expect(await screen(page).locator('.bubble.theirs').count()).toBe(0)
 
-  it('keeps what was said through a cut connection, and turns it into text once back online', async () => {
+    await bubble.click()
+    await expect.poll(() => bubble.getAttribute('class'), { timeout: 10_000 }).toContain('playing')
+
+    stt.delayMs = 0
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    await expect.poll(() => stt.calls, { timeout: 10_000 }).toBe(2)
+    // The text came with the upload again: the long press shows it without asking once more.
+    await bubble.click({ delay: 700 })
+    await screen(page).getByText('转文字：你好呀').waitFor({ timeout: 10_000 })
+    expect(stt.calls).toBe(2)
+    // The late answer to the first upload adds nothing.
+    await page.waitForTimeout(Math.max(0, lifted + 18_000 - Date.now()))
+    expect(await voiceBubbles(page).count()).toBe(1)
+  }, 60_000)
+
+  it('keeps what was said through a cut connection and plays it, and turns it into text once back online', async () => {
     const user = await newUser()
     const page = await e2e.openPage()
     await openChat(page, user)
@@ -238,12 +258,34 @@ describe('voice in a browser with a microphone', () => {
     const bubble = voiceBubbles(page)
     await bubble.waitFor({ timeout: 15_000 })
     await bubble.click()
-    expect(await readToast(page)).toBe('音频不可用')
+    await expect.poll(() => bubble.getAttribute('class'), { timeout: 10_000 }).toContain('playing')
     expect(await screen(page).locator('.bubble.theirs').count()).toBe(0)
 
     await page.unroute('**/api/speech-to-text')
     await bubble.click({ delay: 700 })
     await screen(page).getByText('转文字：你好呀').waitFor({ timeout: 15_000 })
+  })
+
+  it('says a recording never uploaded is lost once the app restarted, on a tap and on a long press', async () => {
+    const user = await newUser()
+    const page = await e2e.openPage()
+    await openChat(page, user)
+    await openVoiceBar(page)
+    await page.route('**/api/speech-to-text', (route) => route.abort('internetdisconnected'))
+    const finger = await press(page)
+    await page.waitForTimeout(1200)
+    await finger.lift()
+    await voiceBubbles(page).waitFor({ timeout: 15_000 })
+
+    await page.reload()
+    await enterChat(page)
+    const bubble = voiceBubbles(page)
+    await bubble.waitFor({ timeout: 15_000 })
+    await bubble.click()
+    expect(await readToast(page)).toBe('录音已失效，无法播放')
+    await page.locator('.toast[role="status"]').waitFor({ state: 'hidden', timeout: 10_000 })
+    await bubble.click({ delay: 700 })
+    expect(await readToast(page)).toBe('录音已失效，无法转文字')
   })
 
   it('stops every microphone track when the screen is left', async () => {

@@ -5,7 +5,7 @@
 import type { NativeAudio } from '@/platform/audio'
 import { WAV_MIME } from './wav'
 import { transcribeAudio } from './speechUpload'
-import { createCompletion, emptyResult, pressSeconds, type Completion, type SpeechRecognizer } from './recording'
+import { createCompletion, emptyResult, pressSeconds, type CapturedAudio, type Completion, type SpeechRecognizer } from './recording'
 
 interface BridgeReply {
   ok: boolean
@@ -48,9 +48,11 @@ export function createNativeRecorder(native: NativeAudio, lang: string): SpeechR
   let recording = false
   let startedAt = 0
   let current: Completion = createCompletion()
+  let lastAudio: CapturedAudio | null = null
 
   return {
     start() {
+      lastAudio = null
       recording = true
       startedAt = Date.now()
       console.log('[speech:v8] ▶ NativeAudio.startRecording()')
@@ -92,6 +94,7 @@ export function createNativeRecorder(native: NativeAudio, lang: string): SpeechR
         done.finish(emptyResult())
         return
       }
+      lastAudio = { audioBlob: audio, duration }
       try {
         const { text, voiceUrl } = await transcribeAudio(audio, lang)
         console.log('[speech:v9.1] ✓ 识别结果:', text || '(空)', '| MP3:', voiceUrl)
@@ -110,7 +113,10 @@ export function createNativeRecorder(native: NativeAudio, lang: string): SpeechR
       } catch {
         // The recording is dropped whatever the shell answers.
       }
+      lastAudio = null
       current.finish(emptyResult())
     },
+
+    captured: () => lastAudio,
   }
 }

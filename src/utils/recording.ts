@@ -1,5 +1,6 @@
-// What both recorders share: the result record, the empty result, the length of a press, and
-// the one-shot completion of a recording's `start`.
+// What both recorders share: the result record, the empty result, the audio captured before
+// its transcription answers, the length of a press, and the one-shot completion of a
+// recording's `start`.
 
 export interface SpeechResult {
   audioBlob: Blob | null
@@ -9,11 +10,23 @@ export interface SpeechResult {
   voiceUrl: string
 }
 
+/** A stopped recording's audio, known on the device while its upload is still on its way. */
+export interface CapturedAudio {
+  audioBlob: Blob
+  /** Whole seconds, as in SpeechResult. */
+  duration: number
+}
+
 export interface SpeechRecognizer {
   /** Fails when recording cannot begin; otherwise completes with the result once the recording ends. */
   start(): Promise<SpeechResult>
   stop(): Promise<void>
   abort(): void
+  /**
+   * The last recording's audio from the moment `stop` has it, so that a screen which stops
+   * waiting for the transcription still has what was said; null before that and after an abort.
+   */
+  captured(): CapturedAudio | null
 }
 
 export function emptyResult(): SpeechResult {
@@ -51,5 +64,6 @@ export function unavailableRecognizer(reason: string): SpeechRecognizer {
     start: () => Promise.reject(new Error(reason)),
     stop: async () => undefined,
     abort: () => undefined,
+    captured: () => null,
   }
 }

@@ -286,6 +286,54 @@ describe('the web recorder', () => {
   })
 })
 
+describe('the audio a recorder holds before its transcription answers', () => {
+  type Stopped = { recorder: SpeechModule.SpeechRecognizer; pending: Promise<SpeechModule.SpeechResult>; stopping: Promise<void> }
+  // Each road to a recorder whose stop has captured some audio, and the size of that audio.
+  const roads: [string, () => Promise<Stopped>, number][] = [
+    ['native', async () => {
+      const recorder = nativeMod.createNativeRecorder(fakeNative({ stop: () => JSON.stringify({ ok: true, size: 3, data: btoa('abc') }) }).native, 'zh-CN')
+      const pending = recorder.start()
+      now += 1500
+      return { recorder, pending, stopping: recorder.stop() }
+    }, 3],
+    ['web', async () => {
+      const recorder = webMod.createWebRecorder('zh-CN')
+      const pending = recorder.start()
+      await vi.waitFor(() => expect(device.contexts).toHaveLength(1))
+      device.contexts[0].stage.onaudioprocess!(block(0.5))
+      now += 1500
+      return { recorder, pending, stopping: recorder.stop() }
+    }, 44 + 2],
+  ]
+
+  beforeEach(() => {
+    server.route('POST', '/api/speech-to-text', { delay: 100, body: { data: { text: '你好', voice_url: 'http://v/1.wav' } } })
+  })
+
+  it.each(roads)('on the %s road is there from the stop while the upload is on its way, and gone at the next start', async (_road, stopped, size) => {
+    const { recorder, pending, stopping } = await stopped()
+    let answered = false
+    void pending.then(() => { answered = true })
+    const captured = recorder.captured()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect([answered, captured?.duration, captured?.audioBlob.size]).toEqual([false, 2, size])
+    await stopping
+    expect((await pending).audioBlob).toBe(captured!.audioBlob)
+    const next = recorder.start()
+    expect(recorder.captured()).toBeNull()
+    recorder.abort()
+    await next
+  })
+
+  it.each(roads)('on the %s road is dropped by an abort', async (_road, stopped) => {
+    const { recorder, stopping } = await stopped()
+    expect(recorder.captured()).not.toBeNull()
+    recorder.abort()
+    expect(recorder.captured()).toBeNull()
+    await stopping
+  })
+})
+
 describe('choosing the road', () => {
   it.each([
     ['a bridge with permission', () => { device.native = fakeNative().native }, true, null],

@@ -10,7 +10,7 @@ import { unavailableRecognizer, type SpeechRecognizer } from './recording'
 
 export { encodeWav } from './wav'
 export { transcribeAudio } from './speechUpload'
-export { emptyResult, type SpeechRecognizer, type SpeechResult } from './recording'
+export { emptyResult, type CapturedAudio, type SpeechRecognizer, type SpeechResult } from './recording'
 
 export function hasMicSupport(): boolean {
   const native = nativeAudio()

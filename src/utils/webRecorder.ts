@@ -13,7 +13,7 @@ import {
 } from '@/platform/audio'
 import { encodeWav } from './wav'
 import { transcribeAudio } from './speechUpload'
-import { createCompletion, emptyResult, pressSeconds, type Completion, type SpeechRecognizer } from './recording'
+import { createCompletion, emptyResult, pressSeconds, type CapturedAudio, type Completion, type SpeechRecognizer } from './recording'
 
 const WANTED_RATE = 16000
 const BLOCK_FRAMES = 4096
@@ -48,6 +48,7 @@ export function createWebRecorder(lang: string): SpeechRecognizer {
   let sampleRate = WANTED_RATE
   let capture: Capture | null = null
   let current: Completion = createCompletion()
+  let lastAudio: CapturedAudio | null = null
 
   function takeCapture(): Capture | null {
     const taken = capture
@@ -58,6 +59,7 @@ export function createWebRecorder(lang: string): SpeechRecognizer {
   return {
     async start() {
       blocks = []
+      lastAudio = null
       recording = true
       startedAt = Date.now()
       console.log('[speech:v8-web] 请求麦克风...')
@@ -125,6 +127,7 @@ export function createWebRecorder(lang: string): SpeechRecognizer {
         return
       }
       console.log('[speech:v8-web] WAV:', (wav.size / 1024).toFixed(1), 'KB,', duration, '秒')
+      lastAudio = { audioBlob: wav, duration }
       try {
         const { text, voiceUrl } = await transcribeAudio(wav, lang)
         done.finish({ audioBlob: wav, duration, text: text || '', voiceUrl: voiceUrl || '' })
@@ -140,7 +143,10 @@ export function createWebRecorder(lang: string): SpeechRecognizer {
       recording = false
       release(takeCapture())
       blocks = []
+      lastAudio = null
       current.finish(emptyResult())
     },
+
+    captured: () => lastAudio,
   }
 }

@@ -49,13 +49,13 @@ describe('sendText', () => {
     expect(sendMessage).toHaveBeenCalledWith('你好')
   })
 
-  it('keeps the text in the field while a reply is streaming', async () => {
+  it('hands a text sent while a reply streams to the store, which answers it after that reply', async () => {
     const { chat, input, sendText, sendMessage } = setup('还有一件事')
     chat.currentSessionId = 5
     chat.isStreaming = true
     await sendText()
-    expect(input.value).toBe('还有一件事')
-    expect(sendMessage).not.toHaveBeenCalled()
+    expect(input.value).toBe('')
+    expect(sendMessage).toHaveBeenCalledWith('还有一件事')
   })
 
   it('puts the text back and shows a toast when the conversation cannot be created', async () => {
@@ -84,17 +84,5 @@ describe('sendText', () => {
     await first
     expect(createSession).toHaveBeenCalledTimes(1)
     expect(sendMessage).toHaveBeenCalledWith('第一句')
-  })
-
-  it('puts the text back when a reply started while the conversation was being created', async () => {
-    const { chat, input, sendText, sendMessage, createSession } = setup('你好')
-    createSession.mockImplementation(async () => {
-      chat.isStreaming = true
-      return { id: 3 }
-    })
-    await sendText()
-    expect(chat.currentSessionId).toBe(3)
-    expect(input.value).toBe('你好')
-    expect(sendMessage).not.toHaveBeenCalled()
   })
 })

@@ -1,6 +1,7 @@
 // Sending what was typed into the chat's input field. A conversation is created first when
-// there is none yet. Typed text is never lost: when it cannot be sent (a reply is still
-// streaming, or the conversation cannot be created) it stays in, or goes back into, the field.
+// there is none yet. Typed text is never lost: when it cannot be sent (the conversation cannot
+// be created) it goes back into the field. A text sent while a reply streams waits its turn in
+// the store.
 
 import type { Ref } from 'vue'
 import { toast } from '@/platform/ui'
@@ -16,7 +17,7 @@ export function createTextSender(input: Ref<string>, chat: ChatStore): () => Pro
   return async function sendText(): Promise<void> {
     const typed = input.value
     const text = typed.trim()
-    if (!text || chat.isStreaming || creating) return
+    if (!text || creating) return
     input.value = ''
     // Whatever was typed meanwhile stays behind the text that goes back.
     const putBack = () => {
@@ -34,11 +35,6 @@ export function createTextSender(input: Ref<string>, chat: ChatStore): () => Pro
         return
       } finally {
         creating = false
-      }
-      // A reply may have started while the conversation was being created; the store would drop the text.
-      if (chat.isStreaming) {
-        putBack()
-        return
       }
     }
     await chat.sendMessage(text)

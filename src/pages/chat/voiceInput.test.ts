@@ -3,18 +3,24 @@ import { ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { uiState } from '@/platform/ui'
 import { useChatStore, type Session } from '@/stores/chat'
-import type { SpeechRecognizer, SpeechResult } from '@/utils/speech'
+import { heldRecording } from '@/stores/chat/voiceRecordings'
+import type { CapturedAudio, SpeechRecognizer, SpeechResult } from '@/utils/speech'
 import { useVoiceInput } from './voiceInput'
 import { zoneForTravel } from './voiceZone'
 
-// The recorder is scripted: each start hands back a result the test settles by hand.
+// The recorder is scripted: each start hands back a result the test settles by hand, and
+// `captured` is what it has recorded while that result is still on its way.
 const speech = vi.hoisted(() => ({
   supported: true,
   permitted: true,
   startFailure: null as Error | null,
   calls: [] as string[],
   settle: (_r: SpeechResult) => undefined as void,
+  captured: null as CapturedAudio | null,
 }))
+
+// The app's comings and goings, fired by hand.
+const lifecycle = vi.hoisted(() => ({ online: new Set<() => void>(), foreground: new Set<() => void>() }))
 
 vi.mock('@/utils/speech', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/utils/speech')>()
@@ -32,7 +38,20 @@ vi.mock('@/utils/speech', async (importOriginal) => {
         speech.calls.push('abort')
         speech.settle(real.emptyResult())
       },
+      captured: () => speech.captured,
     }),
+  }
+})
+
+vi.mock('@/platform/lifecycle', async (importOriginal) => {
+  const subscribe = (set: Set<() => void>) => (listener: () => void) => {
+    set.add(listener)
+    return () => { set.delete(listener) }
+  }
+  return {
+    ...(await importOriginal<typeof import('@/platform/lifecycle')>()),
+    onOnline: subscribe(lifecycle.online),
+    onAppForeground: subscribe(lifecycle.foreground),
   }
 })
 
@@ -70,7 +89,9 @@ async function readyVoiceBar() {
 beforeEach(() => {
   setActivePinia(createPinia())
   uiState.toast = null
-  Object.assign(speech, { supported: true, permitted: true, startFailure: null, calls: [] })
+  Object.assign(speech, { supported: true, permitted: true, startFailure: null, calls: [], captured: null })
+  lifecycle.online.clear()
+  lifecycle.foreground.clear()
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
 })
@@ -185,6 +206,25 @@ describe('releasing the hold button', () => {
     expect(sendVoiceMessage).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['send', 600, [audio, 3, '', ''], 'voice'],
+    ['text', 520, [audio, 3, '', '', false], 'text'],
+  ])('in "%s" keeps what was recorded when no result came in 15 s, as an offline send does', async (_zone, liftY, sent, mode) => {
+    vi.useFakeTimers()
+    const { input, voice, sendVoiceMessage } = await readyVoiceBar()
+    voice.holdStart(600)
+    voice.holdMove(liftY)
+    const released = voice.holdEnd()
+    speech.captured = { audioBlob: audio, duration: 3 }
+    await vi.advanceTimersByTimeAsync(15_000)
+    await released
+    expect(sendVoiceMessage.mock.calls).toEqual([sent])
+    expect([uiState.toast, input.value, voice.inputMode.value, voice.isAwaitingResult.value]).toEqual([null, '', mode, false])
+    speech.settle(spoken('太晚了'))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(sendVoiceMessage).toHaveBeenCalledTimes(1)
+  })
+
   it('ignores a press while the last result is awaited, and a release without a press', async () => {
     const { voice } = await readyVoiceBar()
     await voice.holdEnd()
@@ -194,6 +234,36 @@ describe('releasing the hold button', () => {
     expect(speech.calls).toEqual(['start', 'stop'])
     speech.settle(spoken('好'))
     await released
+  })
+})
+
+describe('keeping each recording sent for its message', () => {
+  // The store's own sendVoiceMessage makes the message, from a recording whose upload failed.
+  async function voiceBarSendingToStore(sessionCreated: boolean) {
+    const chat = useChatStore()
+    chat.currentCharacterId = 7
+    chat.createSession = sessionCreated ? async () => ({ id: 42 }) : async () => { throw new Error('network') }
+    const voice = useVoiceInput(ref(''), chat)
+    await voice.openVoiceBar()
+    return { chat, voice }
+  }
+
+  it.each([
+    ['"send" with a new conversation', true, 600, 42],
+    ['"send" when no conversation could be made', false, 600, null],
+    ['"text", which makes no conversation', true, 520, null],
+  ])('in %s, under the message the store made of it', async (_what, sessionCreated, liftY, sessionId) => {
+    const { chat, voice } = await voiceBarSendingToStore(sessionCreated)
+    voice.holdStart(600)
+    voice.holdMove(liftY)
+    const released = voice.holdEnd()
+    const recorded = new Blob(['RIFF-kept'], { type: 'audio/wav' })
+    speech.settle({ audioBlob: recorded, duration: 2, text: '', voiceUrl: '' })
+    await released
+    const sent = chat.messages.filter((m) => m.type === 'voice')
+    expect(sent).toHaveLength(1)
+    const tempId = sent[0]._tempId!
+    expect(heldRecording(tempId)).toEqual({ tempId, blob: recorded, sessionId })
   })
 })
 
@@ -210,6 +280,23 @@ describe('a recording that cannot start', () => {
     await voice.holdEnd()
     expect(speech.calls).toEqual(['start'])
     expect(sendVoiceMessage).not.toHaveBeenCalled()
+  })
+})
+
+describe('uploading failed recordings again', () => {
+  it.each([
+    ['the connection comes back', lifecycle.online],
+    ['the app returns to the foreground', lifecycle.foreground],
+  ])('when %s, until the screen is left', async (_when, listeners) => {
+    const { chat, voice } = setup()
+    const reupload = vi.fn(async () => undefined)
+    chat.reuploadPendingVoices = reupload
+    expect(listeners.size).toBe(1)
+    for (const listener of listeners) listener()
+    expect(reupload).toHaveBeenCalledTimes(1)
+    voice.releaseVoiceInput()
+    voice.releaseVoiceInput()
+    expect([lifecycle.online.size, lifecycle.foreground.size]).toEqual([0, 0])
   })
 })
 

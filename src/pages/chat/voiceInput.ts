@@ -2,11 +2,15 @@
 // the microphone button), the switch between the text bar and the hold-to-talk bar, and the hold
 // gesture itself: a press records, sliding up chooses between sending, turning the speech into
 // text and cancelling, and the release acts on the result or on the 15 s limit, whichever is first.
+// Every recording sent is kept in memory for its message, and those whose upload failed are
+// uploaded again when the connection or the app comes back.
 
 import { ref, type Ref } from 'vue'
 import { toast } from '@/platform/ui'
 import { nativeAudio, openMicrophone, stopTracks } from '@/platform/audio'
+import { onAppForeground, onOnline } from '@/platform/lifecycle'
 import type { useChatStore } from '@/stores/chat'
+import { rememberSent } from '@/stores/chat/voiceRecordings'
 import { createSpeechRecognizer, emptyResult, hasMicSupport, type SpeechRecognizer, type SpeechResult } from '@/utils/speech'
 import { zoneForTravel, type VoiceZone } from './voiceZone'
 import { ensureConversation } from './ensureConversation'
@@ -29,11 +33,18 @@ async function micPermitted(): Promise<boolean> {
   }
 }
 
-/** The result, or the limit's own value once 15 s have passed. */
-async function resultWithin(pending: Promise<SpeechResult>, ms: number): Promise<SpeechResult> {
+/**
+ * The result, or once 15 s have passed what is known on the device without it: the captured
+ * audio with no text and no address, as when the upload fails. The service may still have
+ * stored the file; the message is uploaded again later to learn its address and text.
+ */
+async function resultWithin(pending: Promise<SpeechResult>, ms: number, recorder: SpeechRecognizer | null): Promise<SpeechResult> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const limit = new Promise<SpeechResult>((resolve) => {
-    timer = setTimeout(() => resolve({ ...emptyResult(), duration: 1 }), ms)
+    timer = setTimeout(() => {
+      const audio = recorder?.captured()
+      resolve(audio ? { ...emptyResult(), audioBlob: audio.audioBlob, duration: audio.duration } : emptyResult())
+    }, ms)
   })
   try {
     return (await Promise.race([pending, limit])) ?? emptyResult()
@@ -53,6 +64,8 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
   let touchStartY = 0
   let pendingResult: Promise<SpeechResult> | null = null
   let left = false
+  const reuploadPending = () => void chat.reuploadPendingVoices()
+  let stopReuploads: (() => void)[] = [onOnline(reuploadPending), onAppForeground(reuploadPending)]
 
   function resetRecording(): void {
     isRecording.value = false
@@ -129,6 +142,15 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
     resetRecording()
   }
 
+  /**
+   * Waits for a send to the store, keeping its recording under the message the store made. The
+   * send is begun by the caller: the message exists from its start, before any reply it waits for.
+   */
+  async function keepingRecording(result: SpeechResult, sending: Promise<void>): Promise<void> {
+    if (result.audioBlob) rememberSent(chat.messages, result.audioBlob, chat.currentSessionId)
+    await sending
+  }
+
   async function sendRecording(result: SpeechResult): Promise<void> {
     try {
       await ensureConversation(chat)
@@ -136,12 +158,12 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
       console.error('[chat] createSession failed:', err)
       toast('创建会话失败', { icon: 'none' })
       // The recording is kept on screen, and its text in the field, to be sent once the service answers.
-      await chat.sendVoiceMessage(result.audioBlob, result.duration, result.voiceUrl, result.text || '', false)
+      await keepingRecording(result, chat.sendVoiceMessage(result.audioBlob, result.duration, result.voiceUrl, result.text || '', false))
       if (result.text.trim()) inputText.value = result.text.trim()
       inputMode.value = 'text'
       return
     }
-    await chat.sendVoiceMessage(result.audioBlob, result.duration, result.voiceUrl, result.text || '')
+    await keepingRecording(result, chat.sendVoiceMessage(result.audioBlob, result.duration, result.voiceUrl, result.text || ''))
   }
 
   async function holdEnd(): Promise<void> {
@@ -158,7 +180,7 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
     isAwaitingResult.value = true
     let result: SpeechResult
     try {
-      result = await resultWithin(pending, RESULT_LIMIT_MS)
+      result = await resultWithin(pending, RESULT_LIMIT_MS, recorder)
     } catch (err) {
       console.error('[speech:v8] 等待识别结果异常:', err)
       result = emptyResult()
@@ -169,7 +191,7 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
 
     const hasAudio = !!result.audioBlob && result.duration > 0
     if (zone === 'text') {
-      if (hasAudio) await chat.sendVoiceMessage(result.audioBlob, result.duration, result.voiceUrl, result.text || '', false)
+      if (hasAudio) await keepingRecording(result, chat.sendVoiceMessage(result.audioBlob, result.duration, result.voiceUrl, result.text || '', false))
       const text = (result.text || '').trim()
       if (text) inputText.value = text
       inputMode.value = 'text'
@@ -183,9 +205,11 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
     toast('未识别到语音', { icon: 'none', duration: 1500 })
   }
 
-  /** On leave: any recording is aborted and the recorder dropped. */
+  /** On leave: any recording is aborted, the recorder dropped, and the uploads again no longer started from here. */
   function releaseVoiceInput(): void {
     left = true
+    for (const stop of stopReuploads) stop()
+    stopReuploads = []
     try {
       recorder?.abort()
     } catch (err) {

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { uiState } from '@/platform/ui'
 import { useChatStore, type Message } from '@/stores/chat'
+import { remember } from '@/stores/chat/voiceRecordings'
 import { useVoicePlayer } from './voicePlayer'
 
 // The web player's fetch, audio context and the native player, scripted.
@@ -12,6 +13,7 @@ const fake = vi.hoisted(() => ({
   sources: [] as { started: boolean; stopped: boolean; onended: (() => void) | null }[],
   closed: 0,
   fetched: [] as string[],
+  decoded: [] as string[],
 }))
 
 vi.mock('@/platform/http', async (importOriginal) => ({
@@ -28,7 +30,10 @@ vi.mock('@/platform/audio', async (importOriginal) => ({
   createSoundContext: () => ({
     state: 'running',
     destination: {},
-    decodeAudioData: async () => ({ duration: 1 }),
+    decodeAudioData: async (bytes: ArrayBuffer) => {
+      fake.decoded.push(new TextDecoder().decode(bytes))
+      return { duration: 1 }
+    },
     createBufferSource: () => {
       const source = {
         buffer: null, started: false, stopped: false, onended: null as (() => void) | null,
@@ -49,7 +54,7 @@ const voiceMsg = (id: string, fields: Partial<Message> = {}): Message =>
 beforeEach(() => {
   setActivePinia(createPinia())
   uiState.toast = null
-  Object.assign(fake, { status: 200, native: null, sources: [], closed: 0, fetched: [] })
+  Object.assign(fake, { status: 200, native: null, sources: [], closed: 0, fetched: [], decoded: [] })
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
 })
@@ -87,13 +92,14 @@ describe('playVoice on the web', () => {
   })
 
   it.each([
-    ['an empty address', ''],
-    ['an address that is not http', 'file:///sdcard/1.wav'],
-  ])('refuses %s with "音频不可用" and keeps the unread dot', async (_what, url) => {
+    ['an empty address, restored from the cache', { voice_url: '', _voiceBlob: {} as Blob }, '录音已失效，无法播放'],
+    ['an empty address and no recording', { voice_url: '' }, '录音已失效，无法播放'],
+    ['an address that is not http', { voice_url: 'file:///sdcard/1.wav' }, '音频不可用'],
+  ])('refuses %s, without a recording held, with its toast and keeps the unread dot', async (_what, fields, text) => {
     const player = useVoicePlayer(useChatStore())
-    const m = voiceMsg('a', { voice_url: url })
+    const m = voiceMsg('a', { _tempId: 'voice_never_held', ...fields })
     await player.playVoice(m)
-    expect([uiState.toast?.text, m.voice_played, fake.fetched.length]).toEqual(['音频不可用', false, 0])
+    expect([uiState.toast?.text, m.voice_played, fake.fetched.length, fake.sources.length]).toEqual([text, false, 0, 0])
   })
 
   it('says "加载失败" when the file cannot be fetched', async () => {
@@ -108,6 +114,31 @@ describe('playVoice on the web', () => {
     await player.playVoice(voiceMsg('a'))
     player.releaseVoicePlayer()
     expect([fake.sources[0].stopped, fake.closed, player.playingId.value]).toEqual([true, 1, null])
+  })
+})
+
+describe('playVoice of a message whose upload failed', () => {
+  it.each([
+    ['held for it, restored from the cache', 'voice_play_1', { voice_url: '', _voiceBlob: {} as Blob }, true],
+    ['held for it, with an address that is not http', 'voice_play_2', { voice_url: 'file:///sdcard/1.wav' }, true],
+    ['still in the message', 'voice_play_3', { voice_url: '', _voiceBlob: new Blob(['RIFF-held']) }, false],
+  ])('plays the recording %s, and stops it on the next tap', async (_what, tempId, fields, held) => {
+    if (held) remember(tempId, new Blob(['RIFF-held'], { type: 'audio/wav' }), 5)
+    const player = useVoicePlayer(useChatStore())
+    const m = voiceMsg(tempId, { _tempId: tempId, ...fields })
+    await player.playVoice(m)
+    expect([fake.decoded, fake.fetched, player.playingId.value, m.voice_played, uiState.toast]).toEqual([['RIFF-held'], [], tempId, true, null])
+    await player.playVoice(m)
+    expect([fake.sources[0].stopped, player.playingId.value]).toEqual([true, null])
+  })
+
+  it('plays it through the web view in the native shell, whose player only opens addresses', async () => {
+    const shown: string[] = []
+    fake.native = { showPlayer: (url) => { shown.push(url) } }
+    remember('voice_play_native', new Blob(['RIFF-held']), 5)
+    const player = useVoicePlayer(useChatStore())
+    await player.playVoice(voiceMsg('voice_play_native', { _tempId: 'voice_play_native', voice_url: '', _voiceBlob: {} as Blob }))
+    expect([shown, fake.decoded, player.playingId.value]).toEqual([[], ['RIFF-held'], 'voice_play_native'])
   })
 })
 

@@ -1,16 +1,25 @@
 // Playing the chat's voice messages. Inside the native shell its own player opens for the
 // address; elsewhere the file is fetched and played through one audio context per chat screen,
-// made at the first playback. One message plays at a time; a tap on it stops it.
+// made at the first playback. A message without an address (its upload failed) plays from the
+// recording this page still holds, through that audio context also in the shell, whose player
+// only opens addresses. One message plays at a time; a tap on it stops it.
 
 import { ref } from 'vue'
 import { toast } from '@/platform/ui'
 import { httpGetBytes } from '@/platform/http'
 import { createSoundContext, nativeVoicePlayer, type SoundContext } from '@/platform/audio'
 import { sameId, type Id, type Message, type useChatStore } from '@/stores/chat'
+import { recordingOf } from '@/stores/chat/voiceRecordings'
 
 type ChatStore = ReturnType<typeof useChatStore>
 
 const FETCH_TIMEOUT_MS = 30_000
+
+async function fetchVoice(url: string): Promise<ArrayBuffer> {
+  const res = await httpGetBytes(url, FETCH_TIMEOUT_MS)
+  if (res.statusCode < 200 || res.statusCode > 299) throw new Error(`HTTP ${res.statusCode}`)
+  return res.data
+}
 
 export function useVoicePlayer(chat: ChatStore) {
   const playingId = ref<Id | null>(null)
@@ -30,15 +39,14 @@ export function useVoicePlayer(chat: ChatStore) {
     }
   }
 
-  async function fetchAndPlay(message: Message, url: string): Promise<void> {
+  async function loadAndPlay(message: Message, load: () => Promise<ArrayBuffer>): Promise<void> {
     const id = message.id
     loadingId.value = id
     try {
-      const res = await httpGetBytes(url, FETCH_TIMEOUT_MS)
-      if (res.statusCode < 200 || res.statusCode > 299) throw new Error(`HTTP ${res.statusCode}`)
+      const bytes = await load()
       context ??= createSoundContext()
       if (context.state === 'suspended') await context.resume()
-      const sound = await context.decodeAudioData(res.data.slice(0))
+      const sound = await context.decodeAudioData(bytes.slice(0))
       // Another message was tapped while this one loaded: that one is the current playback now.
       const othersTurn = (loadingId.value !== null && !sameId(loadingId.value, id)) || playingId.value !== null
       if (left || othersTurn) return
@@ -73,7 +81,14 @@ export function useVoicePlayer(chat: ChatStore) {
     }
     const url = message.voice_url || ''
     if (!url.startsWith('http')) {
-      toast('音频不可用', { icon: 'none' })
+      const held = recordingOf(message)
+      if (!held) {
+        // No address and no recording: it was never uploaded, and a restart dropped what was said.
+        toast(url ? '音频不可用' : '录音已失效，无法播放', { icon: 'none' })
+        return
+      }
+      message.voice_played = true
+      await loadAndPlay(message, () => held.arrayBuffer())
       return
     }
     message.voice_played = true
@@ -82,7 +97,7 @@ export function useVoicePlayer(chat: ChatStore) {
       nativePlayer.showPlayer(url, chat.currentCharacter?.name || 'AI')
       return
     }
-    await fetchAndPlay(message, url)
+    await loadAndPlay(message, () => fetchVoice(url))
   }
 
   /** On leave: playback stops and the screen's audio context is released. */

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startScriptedServer, type ScriptedServer } from '../../../test/support/scriptedServer'
 import { uiState } from '@/platform/ui'
 import type { Message } from '@/stores/chat'
+import { remember } from '@/stores/chat/voiceRecordings'
 import type * as Module from './voiceTranscribe'
 
 let server: ScriptedServer
@@ -24,6 +25,8 @@ beforeEach(() => {
   uiState.loading = null
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
 })
+
+afterEach(() => vi.restoreAllMocks())
 
 const voiceMsg = (fields: Partial<Message> = {}): Message =>
   ({ id: 'voice_1', role: 'user', type: 'voice', content: '', created_at: 1, asr_text: '', ...fields }) as Message
@@ -50,13 +53,24 @@ describe('transcribeOnLongPress', () => {
     expect(body).toMatch(/name="lang"\r\n\r\nzh-CN/)
   })
 
+  it('sends the recording this page holds for a message restored from the cache', async () => {
+    server.route('POST', '/api/speech-to-text', { body: { success: true, data: { text: '晚安', voice_url: '' } } })
+    remember('voice_held', new Blob(['RIFF-held'], { type: 'audio/wav' }), 5)
+    const m = voiceMsg({ id: 'voice_held', _tempId: 'voice_held', voice_url: '', _voiceBlob: {} as Blob })
+    await transcribeOnLongPress(m)
+    expect([m.asr_text, m._showAsrText, uiState.toast]).toEqual(['晚安', true, null])
+    expect(server.last()!.body).toContain('RIFF-held')
+  })
+
   it.each([
-    ['no recording in memory', {}, '音频数据不可用'],
-    ['a recording restored from the cache', { _voiceBlob: {} as Blob }, '转文字失败'],
-    ['a service that recognised nothing', { _voiceBlob: new Blob(['RIFF']) }, '未识别到语音内容'],
-  ])('with %s says "%s"', async (_what, fields, text) => {
+    ['an address but no recording in memory', '音频数据不可用', { voice_url: 'http://v/1.wav' }],
+    ['neither an address nor a recording', '录音已失效，无法转文字', { voice_url: '' }],
+    ['neither an address nor a recording, restored from the cache', '录音已失效，无法转文字', { voice_url: '', _voiceBlob: {} as Blob }],
+    ['a service that recognised nothing', '未识别到语音内容', { _voiceBlob: new Blob(['RIFF']) }],
+  ])('with %s says "%s"', async (_what, text, fields) => {
     server.route('POST', '/api/speech-to-text', { body: { success: true, data: { text: '', voice_url: '' } } })
-    await transcribeOnLongPress(voiceMsg(fields))
+    await transcribeOnLongPress(voiceMsg({ _tempId: 'voice_never_held', ...fields }))
     expect([uiState.toast?.text, uiState.loading]).toEqual([text, null])
+    expect(console.error).not.toHaveBeenCalled()
   })
 })

@@ -1,8 +1,9 @@
 // The long press on a voice bubble: shows or hides the text it already has, or sends the
-// recording held in memory to be turned into text.
+// recording this page holds for it to be turned into text.
 
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import type { Message } from '@/stores/chat'
+import { recordingOf } from '@/stores/chat/voiceRecordings'
 import { transcribeRecording } from '@/utils/speechUpload'
 
 export async function transcribeOnLongPress(message: Message): Promise<void> {
@@ -10,13 +11,15 @@ export async function transcribeOnLongPress(message: Message): Promise<void> {
     message._showAsrText = !message._showAsrText
     return
   }
-  if (!message._voiceBlob) {
-    toast('音频数据不可用', { icon: 'none' })
+  const audio = recordingOf(message)
+  if (!audio) {
+    // Without an address either, the recording was never uploaded and a restart dropped it.
+    toast(message.voice_url ? '音频数据不可用' : '录音已失效，无法转文字', { icon: 'none' })
     return
   }
   showLoading('识别中...')
   try {
-    const text = await transcribeRecording(message._voiceBlob, 'zh-CN')
+    const text = await transcribeRecording(audio, 'zh-CN')
     if (text) {
       message.asr_text = text
       message._showAsrText = true

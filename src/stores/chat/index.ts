@@ -11,6 +11,7 @@ import { chatState } from './context'
 import { sendActions } from './send'
 import { historyActions } from './history'
 import { sessionActions } from './sessions'
+import { voiceActions } from './voice'
 import { sameId, type FormattedSession, type Session } from './types'
 
 export type { Affection, Emotion, FormattedSession, Id, Message, Session, StickerInput } from './types'
@@ -48,5 +49,6 @@ export const useChatStore = defineStore('chat', {
     ...sendActions,
     ...historyActions,
     ...sessionActions,
+    ...voiceActions,
   },
 })

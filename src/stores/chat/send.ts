@@ -122,6 +122,9 @@ export const sendActions = {
       voice_url: voiceUrl || '', voice_duration: duration, voice_played: false,
       asr_text: transcription || '', content: '', created_at: Date.now() / 1000, _voiceBlob: audio ?? null,
     }
+    // Without its text yet (offline, or the transcription did not answer), it is answered once
+    // an upload again brings the text.
+    if (reply && !textOf(transcription).trim()) msg._replyOnText = true
     hold(this, origin, msg)
     // The service keeps the spoken turn with its reply; the recording itself stays on the device.
     const answer = reply ? replyFor(msg) : null
@@ -206,10 +209,12 @@ export const sendActions = {
       const next = list[i + 1] as Message | undefined
       if (next?.role === 'assistant' && next.isStreaming) continue
       const brokenReply = next?.role === 'assistant' && awaitsServiceCopy(next)
-      // A voice message is answered only when it asked to be: its reply is there, broken.
-      if (msg.type === 'voice' ? !brokenReply : hasTemporaryId(msg)) continue
+      // A voice message is answered only when it asked to be: its reply is there, broken, or
+      // it waited for its text.
+      if (msg.type === 'voice' ? !brokenReply && !msg._replyOnText : hasTemporaryId(msg)) continue
       const reply = replyFor(msg)
       if (!reply || !mayAskAgain(this, msg)) continue
+      if (msg._replyOnText) changeHeldCopies(this, origin, msg, (m) => { delete m._replyOnText })
       if (brokenReply && typeof next._tempId === 'string') {
         asks.push(this._askAgain(origin, next._tempId))
       } else {

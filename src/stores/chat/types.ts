@@ -49,6 +49,8 @@ export interface Message {
   asr_text?: string
   _showAsrText?: boolean
   _voiceBlob?: Blob | null
+  /** A voice message sent without its text: it asks for its reply once an upload brings the text. */
+  _replyOnText?: boolean
   sticker_url?: string
   sticker_name?: string
   sticker_file?: string
