@@ -48,7 +48,7 @@ describe('settings from the environment', () => {
       tokenTtlSeconds: 60,
       replyPaceMs: 0,
       corsOrigins: ['http://127.0.0.1:5173'],
-      llm: { baseUrl: 'http://127.0.0.1:9000/v1', model: 'local-model', apiKey: 'k' },
+      llm: { baseUrl: 'http://127.0.0.1:9000/v1', model: 'local-model', apiKey: 'k', timeoutMs: 25_000, firstTokenTimeoutMs: 10_000 },
       trustProxy: ['10.0.0.1', '10.0.0.0/8'],
       limits: { ...DEFAULT_LIMITS, streamsPerUser: 2, requestTimeoutMs: 5000 },
       stt: { baseUrl: 'http://127.0.0.1:9001', model: 'whisper-1', apiKey: undefined },
@@ -59,6 +59,16 @@ describe('settings from the environment', () => {
   })
 
   it.each([
+    [{}, 25_000, 10_000],
+    [{ PERAVI_LLM_TIMEOUT_MS: '60000', PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS: ' 3000 ' }, 60_000, 3000],
+    [{ PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS: '25000' }, 25_000, 25_000],
+    [{ PERAVI_LLM_TIMEOUT_MS: '4000' }, 4000, 4000],
+  ])('gives the model endpoint the time limits of %j', (limits, timeoutMs, firstTokenTimeoutMs) => {
+    const llm = loadConfig({ PERAVI_LLM_BASE_URL: 'http://127.0.0.1:9000/v1', PERAVI_LLM_MODEL: 'm', ...limits }).llm
+    expect(llm).toMatchObject({ timeoutMs, firstTokenTimeoutMs })
+  })
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ PERAVI_TOKEN_TTL: '0' }, /PERAVI_TOKEN_TTL/],
@@ -66,6 +76,11 @@ describe('settings from the environment', () => {
     [{ PERAVI_LLM_BASE_URL: 'http://127.0.0.1:9000/v1' }, /PERAVI_LLM_MODEL/],
     [{ PERAVI_STT_BASE_URL: 'http://127.0.0.1:9001' }, /PERAVI_STT_MODEL/],
     [{ PERAVI_VOICE_DAILY_MB: '0' }, /PERAVI_VOICE_DAILY_MB/],
+    [{ PERAVI_LLM_TIMEOUT_MS: '25s' }, /PERAVI_LLM_TIMEOUT_MS must be a whole number from 1000/],
+    [{ PERAVI_LLM_TIMEOUT_MS: '999' }, /PERAVI_LLM_TIMEOUT_MS/],
+    [{ PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS: '0' }, /PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS/],
+    [{ PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS: '2.5' }, /PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS/],
+    [{ PERAVI_LLM_TIMEOUT_MS: '5000', PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS: '8000' }, /must not be longer than PERAVI_LLM_TIMEOUT_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

@@ -7,6 +7,10 @@ export interface LlmConfig {
   baseUrl: string
   model: string
   apiKey?: string
+  /** The whole reply must have arrived within this long, counted from the request. */
+  timeoutMs: number
+  /** Its first piece must have arrived within this long; no longer than `timeoutMs`. */
+  firstTokenTimeoutMs: number
 }
 
 export interface SttConfig {
@@ -73,6 +77,8 @@ export const DEFAULTS = {
   replyPaceMs: 40,
   apiOrigin: 'http://localhost:8080',
   voiceDailyMb: 200,
+  llmTimeoutMs: 25_000,
+  llmFirstTokenTimeoutMs: 10_000,
 } as const
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -132,6 +138,16 @@ function trustProxy(value: string | undefined): boolean | number | string[] {
   return list(raw)
 }
 
+function llmTimeouts(env: Env): Pick<LlmConfig, 'timeoutMs' | 'firstTokenTimeoutMs'> {
+  const timeoutMs = wholeNumber(env, 'PERAVI_LLM_TIMEOUT_MS', DEFAULTS.llmTimeoutMs, 1000, 3_600_000)
+  const firstTokenTimeoutMs = wholeNumber(env, 'PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS', Math.min(DEFAULTS.llmFirstTokenTimeoutMs, timeoutMs), 1000, 3_600_000)
+  // A longer wait for the first piece than for the whole reply could never be used: say so at start.
+  if (firstTokenTimeoutMs > timeoutMs) {
+    throw new Error(`PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS (${firstTokenTimeoutMs}) must not be longer than PERAVI_LLM_TIMEOUT_MS (${timeoutMs})`)
+  }
+  return { timeoutMs, firstTokenTimeoutMs }
+}
+
 function limits(env: Env): ServiceLimits {
   const entries = Object.entries(LIMIT_VARIABLES).map(([key, [name, min, max]]) => [
     key,
@@ -148,6 +164,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   const sttBase = env.PERAVI_STT_BASE_URL?.trim()
   const sttModel = env.PERAVI_STT_MODEL?.trim()
   if (sttBase && !sttModel) throw new Error('PERAVI_STT_MODEL must be set when PERAVI_STT_BASE_URL is')
+  // Checked without a model endpoint too, so that a mistyped value is found before one is set.
+  const llmLimits = llmTimeouts(env)
   return {
     port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: env.HOST?.trim() || DEFAULTS.host,
@@ -160,7 +178,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     trustProxy: trustProxy(env.PERAVI_TRUST_PROXY),
     limits: limits(env),
     llm: llmBase && llmModel
-      ? { baseUrl: llmBase, model: llmModel, apiKey: env.PERAVI_LLM_API_KEY?.trim() || undefined }
+      ? { baseUrl: llmBase, model: llmModel, apiKey: env.PERAVI_LLM_API_KEY?.trim() || undefined, ...llmLimits }
       : undefined,
     stt: sttBase && sttModel
       ? { baseUrl: sttBase, model: sttModel, apiKey: env.PERAVI_STT_API_KEY?.trim() || undefined }

@@ -11,6 +11,10 @@ export type Cut =
   | { how: 'reset' | 'end' | 'stall'; afterBytes: number }
   /** The service gets and answers the request; the answer is dropped and the connection reset. */
   | { how: 'drop-answer' }
+  /** The request reaches the service only after a pause: a slow connection. */
+  | { how: 'delay'; ms: number }
+  /** The service is not reached: the proxy answers with this status, as a busy gateway does. */
+  | { how: 'refuse'; status: number }
 
 export interface CutRequest {
   method: string
@@ -45,6 +49,21 @@ export async function startCuttingProxy(targetPort: number): Promise<CuttingProx
   const stalls = new Set<ServerResponse>()
 
   function pass(req: IncomingMessage, res: ServerResponse, cut: Cut | null): void {
+    if (cut?.how === 'delay') {
+      // The body is held back with the request, as a slow uplink would.
+      req.pause()
+      setTimeout(() => {
+        req.resume()
+        pass(req, res, null)
+      }, cut.ms)
+      return
+    }
+    if (cut?.how === 'refuse') {
+      req.resume()
+      res.writeHead(cut.status, { 'Content-Type': 'application/json' })
+      res.end(JSON.stringify({ success: false, data: null, error: 'busy', message: '服务暂时不可用' }))
+      return
+    }
     const upstream = forward(
       { host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
@@ -54,7 +73,7 @@ export async function startCuttingProxy(targetPort: number): Promise<CuttingProx
           return
         }
         res.writeHead(answer.statusCode ?? 502, answer.headers)
-        if (!cut) {
+        if (!cut || !('afterBytes' in cut)) {
           answer.pipe(res)
           return
         }

@@ -2,6 +2,9 @@
 // first. Times are not unique (the app's own times have only milliseconds, and older rows
 // share a reply's time with its turn), so a page never ends between two messages of the same time: it takes all of them,
 // and the next page, which starts strictly after or before that time, loses none.
+//
+// Voice turns are stored for the character's sake (its history, the source of what it notes) but
+// never paged: the app keeps its voice messages, with their recordings, on the device.
 
 import type Database from 'better-sqlite3'
 import { nowSeconds } from '../time.ts'
@@ -17,6 +20,8 @@ export interface MessageRecord {
   affection: Record<string, unknown> | null
   /** The app's own id of a user message, when it sent one. */
   client_msg_id: string | null
+  /** For a reply: the id of the user message it answers. */
+  reply_to: number | null
   created_at: number
 }
 
@@ -28,6 +33,7 @@ export interface NewMessage {
   emotion?: object | null
   affection?: object | null
   client_msg_id?: string | null
+  reply_to?: number | null
   created_at?: number
 }
 
@@ -42,9 +48,11 @@ export interface MessageStore {
   /** The stored message with this client id, or, when there is none, the message stored now. */
   addOnce(sessionId: number, message: NewMessage): MessageRecord
   byClientId(sessionId: number, clientMsgId: string): MessageRecord | null
+  /** The stored reply to the message `messageId`, the first one when an older app had it answered twice. */
+  replyTo(sessionId: number, messageId: number): MessageRecord | null
   /** With `after`: the oldest messages newer than it. Otherwise the newest ones (older than `before`). */
   page(sessionId: number, query: PageQuery): MessageRecord[]
-  /** The last `count` messages, oldest first. */
+  /** The last `count` messages, voice turns included, oldest first. */
   recent(sessionId: number, count: number): MessageRecord[]
   latest(sessionId: number): MessageRecord | null
   latestEmotion(sessionId: number): Record<string, unknown> | null
@@ -60,10 +68,15 @@ interface MessageRow {
   emotion: string | null
   affection: string | null
   client_msg_id: string | null
+  reply_to: number | null
   created_at: number
 }
 
-const COLUMNS = 'id, session_id, role, content, message_type, metadata, emotion, affection, client_msg_id, created_at'
+const COLUMNS = 'id, session_id, role, content, message_type, metadata, emotion, affection, client_msg_id, reply_to, created_at'
+
+/** The rows the app's history pages are made of; the model's history reads every row. */
+const PAGED = "message_type <> 'voice'"
+const EVERY = '1'
 
 function json(value: object | null | undefined): string | null {
   return value ? JSON.stringify(value) : null
@@ -79,40 +92,50 @@ function toRecord(row: MessageRow): MessageRecord {
 
 export function createMessageStore(db: Database.Database): MessageStore {
   const insert = db.prepare(
-    `INSERT INTO messages (session_id, role, content, message_type, metadata, emotion, affection, client_msg_id, created_at)
-     VALUES (@session_id, @role, @content, @message_type, @metadata, @emotion, @affection, @client_msg_id, @created_at)`,
+    `INSERT INTO messages (session_id, role, content, message_type, metadata, emotion, affection, client_msg_id, reply_to, created_at)
+     VALUES (@session_id, @role, @content, @message_type, @metadata, @emotion, @affection, @client_msg_id, @reply_to, @created_at)`,
   )
   const byId = db.prepare<[number], MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE id = ?`)
   const byClient = db.prepare<[number, string], MessageRow>(
     `SELECT ${COLUMNS} FROM messages WHERE session_id = ? AND client_msg_id = ?`,
   )
 
-  // Upper bounds default to +Infinity / lower to -Infinity, so one statement serves each direction.
-  const ascending = db.prepare<[number, number, number, number], MessageRow>(
-    `SELECT ${COLUMNS} FROM messages
-     WHERE session_id = ? AND created_at > ? AND created_at < ?
-     ORDER BY created_at ASC, id ASC LIMIT ?`,
-  )
-  const ascendingTies = db.prepare<[number, number, number], MessageRow>(
-    `SELECT ${COLUMNS} FROM messages WHERE session_id = ? AND created_at = ? AND id > ? ORDER BY id ASC`,
-  )
-  const descending = db.prepare<[number, number, number], MessageRow>(
-    `SELECT ${COLUMNS} FROM messages
-     WHERE session_id = ? AND created_at < ?
-     ORDER BY created_at DESC, id DESC LIMIT ?`,
-  )
-  const descendingTies = db.prepare<[number, number, number], MessageRow>(
-    `SELECT ${COLUMNS} FROM messages WHERE session_id = ? AND created_at = ? AND id < ? ORDER BY id DESC`,
-  )
   const emotion = db.prepare<[number], { emotion: string }>(
     `SELECT emotion FROM messages WHERE session_id = ? AND role = 'assistant' AND emotion IS NOT NULL
      ORDER BY created_at DESC, id DESC LIMIT 1`,
   )
+  const reply = db.prepare<[number, number], MessageRow>(
+    `SELECT ${COLUMNS} FROM messages WHERE session_id = ? AND reply_to = ? AND role = 'assistant' ORDER BY id LIMIT 1`,
+  )
 
-  function newest(sessionId: number, before: number, limit: number): MessageRecord[] {
-    const rows = descending.all(sessionId, before, limit)
+  // Upper bounds default to +Infinity / lower to -Infinity, so one statement serves each direction.
+  function pages(rows: string) {
+    return {
+      ascending: db.prepare<[number, number, number, number], MessageRow>(
+        `SELECT ${COLUMNS} FROM messages
+         WHERE session_id = ? AND created_at > ? AND created_at < ? AND ${rows}
+         ORDER BY created_at ASC, id ASC LIMIT ?`,
+      ),
+      ascendingTies: db.prepare<[number, number, number], MessageRow>(
+        `SELECT ${COLUMNS} FROM messages WHERE session_id = ? AND created_at = ? AND id > ? AND ${rows} ORDER BY id ASC`,
+      ),
+      descending: db.prepare<[number, number, number], MessageRow>(
+        `SELECT ${COLUMNS} FROM messages
+         WHERE session_id = ? AND created_at < ? AND ${rows}
+         ORDER BY created_at DESC, id DESC LIMIT ?`,
+      ),
+      descendingTies: db.prepare<[number, number, number], MessageRow>(
+        `SELECT ${COLUMNS} FROM messages WHERE session_id = ? AND created_at = ? AND id < ? AND ${rows} ORDER BY id DESC`,
+      ),
+    }
+  }
+  const paged = pages(PAGED)
+  const every = pages(EVERY)
+
+  function newest(statements: ReturnType<typeof pages>, sessionId: number, before: number, limit: number): MessageRecord[] {
+    const rows = statements.descending.all(sessionId, before, limit)
     const last = rows[rows.length - 1]
-    if (last && rows.length === limit) rows.push(...descendingTies.all(sessionId, last.created_at, last.id))
+    if (last && rows.length === limit) rows.push(...statements.descendingTies.all(sessionId, last.created_at, last.id))
     return rows.reverse().map(toRecord)
   }
 
@@ -126,6 +149,7 @@ export function createMessageStore(db: Database.Database): MessageStore {
       emotion: json(message.emotion),
       affection: json(message.affection),
       client_msg_id: message.client_msg_id ?? null,
+      reply_to: message.reply_to ?? null,
       created_at: message.created_at ?? nowSeconds(),
     })
     return toRecord(byId.get(Number(result.lastInsertRowid)) as MessageRow)
@@ -143,15 +167,19 @@ export function createMessageStore(db: Database.Database): MessageStore {
       const clientMsgId = message.client_msg_id
       return (clientMsgId ? byClientId(sessionId, clientMsgId) : null) ?? add(sessionId, message)
     },
+    replyTo(sessionId, messageId) {
+      const row = reply.get(sessionId, messageId)
+      return row ? toRecord(row) : null
+    },
     page(sessionId, { limit, after, before }) {
-      if (after === undefined) return newest(sessionId, before ?? Infinity, limit)
-      const rows = ascending.all(sessionId, after, before ?? Infinity, limit)
+      if (after === undefined) return newest(paged, sessionId, before ?? Infinity, limit)
+      const rows = paged.ascending.all(sessionId, after, before ?? Infinity, limit)
       const last = rows[rows.length - 1]
-      if (last && rows.length === limit) rows.push(...ascendingTies.all(sessionId, last.created_at, last.id))
+      if (last && rows.length === limit) rows.push(...paged.ascendingTies.all(sessionId, last.created_at, last.id))
       return rows.map(toRecord)
     },
-    recent: (sessionId, count) => newest(sessionId, Infinity, count),
-    latest: (sessionId) => newest(sessionId, Infinity, 1).at(-1) ?? null,
+    recent: (sessionId, count) => newest(every, sessionId, Infinity, count),
+    latest: (sessionId) => newest(every, sessionId, Infinity, 1).at(-1) ?? null,
     latestEmotion: (sessionId) => parsed(emotion.get(sessionId)?.emotion ?? null),
   }
 }

@@ -1,6 +1,7 @@
 // Conversations: one per user and character, each owned by its user alone. Every lookup takes the
 // user id, so another user's conversation reads as missing. The list form carries what the
 // conversations tab draws: the character, the last message, the affection stage and unread count.
+// A voice turn is previewed as "[语音]", as the app shows its own voice messages, not by its transcription.
 
 import type Database from 'better-sqlite3'
 import { affectionStage } from '../engine/index.ts'
@@ -60,7 +61,8 @@ interface EntryRow {
 const ENTRY_SELECT = `
   SELECT s.id, s.character_id, c.data AS character_data, s.is_pinned, s.created_at,
     COALESCE((SELECT MAX(m.created_at) FROM messages m WHERE m.session_id = s.id), s.created_at) AS last_message_at,
-    (SELECT m.content FROM messages m WHERE m.session_id = s.id ORDER BY m.created_at DESC, m.id DESC LIMIT 1)
+    (SELECT CASE m.message_type WHEN 'voice' THEN '[语音]' ELSE m.content END
+      FROM messages m WHERE m.session_id = s.id ORDER BY m.created_at DESC, m.id DESC LIMIT 1)
       AS last_message_preview,
     (SELECT COUNT(*) FROM messages m WHERE m.session_id = s.id AND m.role = 'assistant' AND m.id > s.last_read_message_id)
       AS unread_count,

@@ -6,6 +6,9 @@
 // and stored, left unread, so that the next history sync brings it. Every reply is dated when it
 // was stored and always after the message it answers: the app asks for "messages after my newest
 // one", and a reply sharing its question's time would never be asked for.
+//
+// A reply names the message it answers (`reply_to`). A turn asked for again once its reply is
+// stored is not written anew: the stored reply is sent as the turn sent it, and nothing changes.
 
 import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
@@ -48,6 +51,10 @@ export interface TurnInput {
   sticker?: StickerMeta
   /** The time of the user's message that this turn answers. */
   turnTime: number
+  /** The id of the stored user message this turn answers, when there is one. */
+  replyTo: number | null
+  /** The app's own id of that message, echoed in `done` when the app named it. */
+  clientMsgId: string | null
 }
 
 class TurnTimeout extends Error {
@@ -75,6 +82,19 @@ function failureText(err: unknown): string {
 /** Now, or a millisecond after the turn's message when the clock has not moved past it. */
 function replyTime(turnTime: number): number {
   return Math.max(nowSeconds(), turnTime + 0.001)
+}
+
+/** The last event of a turn, the same for a reply written now and for one sent again. */
+function sendDone(stream: EventStream, reply: MessageRecord, clientMsgId: string | null): void {
+  stream.send('done', {
+    session_id: reply.session_id,
+    message_id: reply.id,
+    created_at: reply.created_at,
+    affection: reply.affection,
+    emotion: reply.emotion,
+    reply_to: reply.reply_to,
+    ...(clientMsgId === null ? {} : { client_msg_id: clientMsgId }),
+  })
 }
 
 function toTurn(message: MessageRecord): EngineTurn {
@@ -176,6 +196,7 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
         metadata: answerMeta ?? null,
         emotion,
         affection,
+        reply_to: input.replyTo,
         created_at: replyTime(input.turnTime),
       })
       stores.affection.set(input.userId, characterId, moved.value)
@@ -199,5 +220,19 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
   if (affection.stage !== stageBefore) {
     stream.send('milestone', { from: stageBefore, to: affection.stage, value: affection.value })
   }
-  stream.send('done', { session_id: input.sessionId, message_id: stored.id, created_at: stored.created_at, affection, emotion })
+  sendDone(stream, stored, input.clientMsgId)
+}
+
+/**
+ * Sends a reply stored by an earlier turn with the events that turn sent (its milestone aside),
+ * with no model call and nothing stored but the reply being read.
+ */
+export function replayReply(deps: TurnDeps, reply: MessageRecord, clientMsgId: string, stream: EventStream): void {
+  const sticker = reply.message_type === 'sticker' ? reply.metadata : null
+  if (sticker) stream.send('sticker_response', { url: sticker.sticker_url, keyword: sticker.sticker_keyword, sticker_name: sticker.sticker_name })
+  else stream.send('token', { text: reply.content })
+  stream.send('emotion', reply.emotion)
+  stream.send('affection', reply.affection)
+  if (stream.connected) deps.stores.sessions.markReadUpTo(reply.session_id, reply.id)
+  sendDone(stream, reply, clientMsgId)
 }

@@ -1,6 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { loadConfig } from '../config'
 import { createReplyBackend, type ReplyInput, type LlmSettings } from './index'
 
 interface Seen {
@@ -190,6 +191,43 @@ describe('OpenAI-compatible backend failures', () => {
     expect(error).toBeInstanceOf(Error)
     expect(error?.message).toMatch(message)
     expect(error?.message).not.toContain(KEY)
+  })
+
+  /** Writes the pieces with the given pause before each, then the end of the stream. */
+  const paced = (pieces: Array<[pauseMs: number, text: string]>): Handler => (_q, res) => {
+    sse(res)
+    res.write(`data: ${JSON.stringify({ choices: [{ delta: { role: 'assistant' } }] })}\n\n`)
+    hanging.push(res)
+    void (async () => {
+      for (const [pause, text] of pieces) {
+        await new Promise((done) => setTimeout(done, pause))
+        if (res.destroyed) return
+        res.write(delta(text))
+      }
+      res.end(FINISH + DONE)
+    })()
+  }
+
+  it.each<[string, Partial<LlmSettings>, Array<[number, string]>, string[] | RegExp]>([
+    ['a first piece later than its limit', { timeoutMs: 2000, firstTokenTimeoutMs: 150 }, [[400, '你'], [0, '好']], /AI 服务响应超时/],
+    ['a reply that trickles on past the whole-reply limit', { timeoutMs: 400, firstTokenTimeoutMs: 200 }, Array(8).fill([100, '好']), /AI 服务响应超时/],
+    ['pauses after the first piece longer than the first-piece limit', { timeoutMs: 2000, firstTokenTimeoutMs: 150 }, [[0, '你'], [400, '好']], ['你', '好']],
+  ])('judges %s by the first-piece and whole-reply limits', async (_name, limits, pieces, outcome) => {
+    const { baseUrl } = await fakeService(paced(pieces))
+    const run = collect(backend(baseUrl, limits).generate(input(), new AbortController().signal))
+    if (Array.isArray(outcome)) await expect(run).resolves.toEqual(outcome)
+    else await expect(run).rejects.toThrow(outcome)
+  })
+
+  it('takes both limits from the service settings', async () => {
+    const { baseUrl } = await fakeService(paced([[1300, '你']]))
+    const { llm } = loadConfig({
+      PERAVI_LLM_BASE_URL: baseUrl, PERAVI_LLM_MODEL: 'tiny-chat', PERAVI_LLM_TIMEOUT_MS: '5000', PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS: '1000',
+    })
+    const started = Date.now()
+    await expect(collect(createReplyBackend({ llm }).generate(input(), new AbortController().signal))).rejects.toThrow(/AI 服务响应超时/)
+    // Stopped by the first-piece limit, long before the whole-reply one.
+    expect(Date.now() - started).toBeLessThan(1250)
   })
 
   it('stops waiting as soon as the caller aborts', async () => {

@@ -1,12 +1,14 @@
 // The reply backend for an outside model: streams from any OpenAI-compatible chat-completions
-// endpoint. Every way it can fail (refused, a failing status, a stream it cannot read, silence
-// past the time limit) ends the iteration with a Chinese error, so a caller never waits forever.
+// endpoint. Every way it can fail (refused, a failing status, a stream it cannot read, a first
+// piece or a whole reply later than its time limit) ends the iteration with a Chinese error, so
+// a caller never waits forever.
 
 import { openAiEndpoint } from '../openaiUrl'
 import { buildMessages } from './personaPrompt'
 import type { LlmSettings, ReplyBackend, ReplyInput } from './types'
 
 const DEFAULT_LLM_TIMEOUT_MS = 25000
+const DEFAULT_FIRST_TOKEN_TIMEOUT_MS = 10000
 
 const LLM_UNAVAILABLE = 'AI 服务暂时不可用'
 const LLM_TIMEOUT = 'AI 服务响应超时'
@@ -39,38 +41,36 @@ function readChunk(data: string): { content: string; finished: boolean } | null 
 export function createOpenAiBackend(settings: LlmSettings): ReplyBackend {
   const url = openAiEndpoint(settings.baseUrl, '/chat/completions')
   const timeoutMs = settings.timeoutMs ?? DEFAULT_LLM_TIMEOUT_MS
+  const firstTokenTimeoutMs = settings.firstTokenTimeoutMs ?? DEFAULT_FIRST_TOKEN_TIMEOUT_MS
   return {
     async *generate(input: ReplyInput, signal: AbortSignal): AsyncGenerator<string> {
       signal.throwIfAborted()
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'text/event-stream' }
+      if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`
+      const body = JSON.stringify({ model: settings.model, stream: true, messages: buildMessages(input) })
       const controller = new AbortController()
       const onAbort = (): void => controller.abort(signal.reason)
       signal.addEventListener('abort', onAbort, { once: true })
       let timedOut = false
-      let timer: ReturnType<typeof setTimeout> | undefined
-      const arm = (): void => {
-        timer = setTimeout(() => {
-          timedOut = true
-          controller.abort()
-        }, timeoutMs)
+      const expire = (): void => {
+        timedOut = true
+        controller.abort()
       }
-      const disarm = (): void => clearTimeout(timer)
+      // Both limits count from the request. The first piece has the shorter one: a model that has
+      // not begun by then is more likely stuck than slow, and the user sees nothing meanwhile.
+      const replyTimer = setTimeout(expire, timeoutMs)
+      const firstTokenTimer = setTimeout(expire, firstTokenTimeoutMs)
       // The caller's own abort passes through as it is; anything else becomes our Chinese error.
       const failure = (): unknown => {
         if (signal.aborted) return signal.reason
         return new Error(timedOut ? LLM_TIMEOUT : LLM_UNAVAILABLE)
       }
-      const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'text/event-stream' }
-      if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`
-      const body = JSON.stringify({ model: settings.model, stream: true, messages: buildMessages(input) })
       try {
-        arm()
         let response: Response
         try {
           response = await fetch(url, { method: 'POST', headers, body, signal: controller.signal })
         } catch {
           throw failure()
-        } finally {
-          disarm()
         }
         if (!response.ok || !response.body) throw new Error(LLM_UNAVAILABLE)
         const reader = response.body.getReader()
@@ -79,14 +79,11 @@ export function createOpenAiBackend(settings: LlmSettings): ReplyBackend {
         let finished = false
         let ended = false
         while (!ended) {
-          arm()
           let read: ReadableStreamReadResult<Uint8Array>
           try {
             read = await reader.read()
           } catch {
             throw failure()
-          } finally {
-            disarm()
           }
           if (read.done) break
           buffer += decoder.decode(read.value, { stream: true })
@@ -102,12 +99,15 @@ export function createOpenAiBackend(settings: LlmSettings): ReplyBackend {
             }
             if (chunk.finished) finished = true
             signal.throwIfAborted()
-            if (chunk.content !== '') yield chunk.content
+            if (chunk.content === '') continue
+            clearTimeout(firstTokenTimer)
+            yield chunk.content
           }
         }
         if (!ended && !finished) throw new Error(LLM_INCOMPLETE)
       } finally {
-        disarm()
+        clearTimeout(replyTimer)
+        clearTimeout(firstTokenTimer)
         signal.removeEventListener('abort', onAbort)
         // Closes the connection when the stream was left early (done, failed or abandoned).
         controller.abort()

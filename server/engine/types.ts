@@ -60,8 +60,10 @@ export interface LlmSettings {
   baseUrl: string
   model: string
   apiKey?: string
-  /** Longest wait for the reply to start, and between two pieces of it. */
+  /** Longest wait for the whole reply, counted from the request; 25000 when not given. */
   timeoutMs?: number
+  /** Longest wait for its first piece, counted from the request; 10000 when not given. */
+  firstTokenTimeoutMs?: number
 }
 
 export interface BackendSettings {

@@ -11,6 +11,7 @@ import { STICKERS } from '../stickers/catalogue.ts'
 import {
   call,
   firstCharacterId,
+  latch,
   parseEvents,
   pieces,
   scriptedBackend,
@@ -28,6 +29,7 @@ let characterId: number
 const cleanups: Array<() => void> = []
 
 afterEach(async () => {
+  vi.useRealTimers()
   await app.close()
   for (const cleanup of cleanups.splice(0)) cleanup()
 })
@@ -64,6 +66,26 @@ async function messagesOf(sessionId: number, query = ''): Promise<Message[]> {
   return (await call<{ messages: Message[] }>(app, 'GET', `/api/sessions/${sessionId}/messages${query}`, { token: user.token })).body.data.messages
 }
 
+async function saveNamed(sessionId: number, content: string, clientMsgId: string): Promise<Message> {
+  const res = await call<{ message: Message }>(app, 'POST', `/api/sessions/${sessionId}/messages`, {
+    token: user.token,
+    body: { role: 'user', content, client_msg_id: clientMsgId },
+  })
+  return res.body.data.message
+}
+
+const happySticker = STICKERS.find((s) => s.file === 'cat/mood/happy.png')!
+const happyMeta = {
+  sticker_url: `http://localhost:8080/stickers/images/${happySticker.file}`,
+  sticker_name: happySticker.name,
+  sticker_file: happySticker.file,
+  tags: happySticker.tags,
+}
+
+function rows(sql: string): unknown[] {
+  return app.db.prepare(sql).all()
+}
+
 function assistantCount(): number {
   return (app.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE role = 'assistant'").get() as { n: number }).n
 }
@@ -82,13 +104,13 @@ describe('a text reply', () => {
     const [emotion, affection, done] = res.events.slice(3).map((e) => e.data)
     expect(emotion).toEqual({ dominant: expect.any(String), label: expect.any(String), intensity: expect.any(Number) })
     expect(affection).toEqual({ value: expect.any(Number), delta: expect.any(Number), stage: 'S0' })
-    expect(done).toEqual({ session_id: sessionId, message_id: expect.any(Number), created_at: expect.any(Number), affection, emotion })
+    expect(done).toEqual({ session_id: sessionId, message_id: expect.any(Number), created_at: expect.any(Number), affection, emotion, reply_to: mine.id })
     expect(done.created_at).toBeGreaterThan(mine.created_at)
 
     const stored = await messagesOf(sessionId)
     expect(stored).toEqual([
       expect.objectContaining({ id: mine.id, role: 'user' }),
-      expect.objectContaining({ id: done.message_id, role: 'assistant', content: '你好，今天过得怎么样？', emotion, affection, created_at: done.created_at }),
+      expect.objectContaining({ id: done.message_id, role: 'assistant', content: '你好，今天过得怎么样？', emotion, affection, created_at: done.created_at, reply_to: mine.id }),
     ])
     // A sync from the user's own message brings the reply; one from the reply brings nothing more.
     expect((await messagesOf(sessionId, `?after=${mine.created_at}&limit=200`)).map((m) => m.id)).toEqual([done.message_id])
@@ -159,14 +181,16 @@ describe('a user message named by the app’s own id', () => {
     expect((await messagesOf(sessionId))[0]).toMatchObject({ client_msg_id: 'user_1700000000000' })
   })
 
-  it('as a first message asked again is stored once, and the repeat answers it', async () => {
-    await start(() => pieces('你好呀。'))
+  it('as a first message asked again is stored once, and the repeat is sent the stored reply', async () => {
+    const { inputs } = await start(() => pieces('你好', '呀。'))
     const first = await stream({ session_id: null, message: '你好', client_msg_id: 'user_1' })
-    const sessionId = first.events.at(-1)!.data.session_id as number
+    const done = first.events.at(-1)!
     const again = await stream({ session_id: null, message: '你好', client_msg_id: 'user_1' })
-    expect(again.events.at(-1)).toMatchObject({ event: 'done', data: { session_id: sessionId } })
+    expect(again.events).toEqual([{ event: 'token', data: { text: '你好呀。' } }, ...first.events.slice(2)])
+    expect(done).toMatchObject({ event: 'done', data: { reply_to: (userRows()[0] as { id: number }).id, client_msg_id: 'user_1' } })
     expect(userRows()).toHaveLength(1)
-    expect(assistantCount()).toBe(2)
+    expect(assistantCount()).toBe(1)
+    expect(inputs).toHaveLength(1)
   })
 
   it('asked again later is answered with a reply dated after it, not after the newest message', async () => {
@@ -189,14 +213,265 @@ describe('a user message named by the app’s own id', () => {
   })
 })
 
-describe('a sticker', () => {
-  const library = STICKERS.find((s) => s.file === 'cat/mood/happy.png')!
-  const meta = {
-    sticker_url: `http://localhost:8080/stickers/images/${library.file}`,
-    sticker_name: library.name,
-    sticker_file: library.file,
-    tags: library.tags,
+describe('the message a reply answers', () => {
+  type Setup = (sessionId: number) => Promise<Record<string, unknown>>
+  const cases: Array<[string, Setup, string | null]> = [
+    ['a saved message the app names', async (id) => (await saveNamed(id, '在吗', 'user_10'), { session_id: id, message: '在吗', client_msg_id: 'user_10' }), 'user_10'],
+    ['a saved message an older app does not name', async (id) => (await save(id, '在吗'), { session_id: id, message: '在吗' }), null],
+    ['a first message', async () => ({ session_id: null, message: '在吗', client_msg_id: 'user_11' }), 'user_11'],
+    ['a voice turn', async (id) => ({ session_id: id, message_type: 'voice', message: '在吗', client_msg_id: 'voice_1735171234567' }), 'voice_1735171234567'],
+  ]
+
+  it.each(cases)('is named by the reply to %s, which is dated after it even on a clock that stands still', async (_name, setup, echoed) => {
+    await start(() => pieces('在的。'))
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(1_700_000_000_000)
+    const sessionId = await openSession()
+    const res = await stream(await setup(sessionId))
+    const done = res.events.at(-1)!
+    expect(done.event).toBe('done')
+
+    const [question] = rows("SELECT id, created_at FROM messages WHERE role = 'user'") as Array<{ id: number; created_at: number }>
+    expect(rows("SELECT id, reply_to, created_at FROM messages WHERE role = 'assistant'")).toEqual([
+      { id: done.data.message_id, reply_to: question.id, created_at: done.data.created_at },
+    ])
+    expect(done.data.reply_to).toBe(question.id)
+    expect(done.data.created_at as number).toBeGreaterThan(question.created_at)
+    if (echoed) expect(done.data.client_msg_id).toBe(echoed)
+    else expect(done.data).not.toHaveProperty('client_msg_id')
+    expect((await messagesOf(done.data.session_id as number)).at(-1)).toMatchObject({ id: done.data.message_id, reply_to: question.id })
+  })
+
+  it('is none for a text an older app did not save', async () => {
+    await start(() => pieces('在的。'))
+    const sessionId = await openSession()
+    const done = (await stream({ session_id: sessionId, message: '在吗' })).events.at(-1)!
+    expect(done).toMatchObject({ event: 'done', data: { reply_to: null } })
+    expect(rows('SELECT role, reply_to FROM messages')).toEqual([{ role: 'assistant', reply_to: null }])
+  })
+})
+
+describe('a reply asked for again once it is stored', () => {
+  const told = '谢谢你一直陪着我，我是一名护士'
+  const cases: Array<[string, (sessionId: number) => Promise<Record<string, unknown>>, boolean]> = [
+    ['a saved text', async (id) => (await saveNamed(id, told, 'user_20'), { session_id: id, message: told, client_msg_id: 'user_20' }), true],
+    ['a first sticker, answered with a sticker', async () => ({ session_id: null, message: '', message_type: 'sticker', sticker_meta: happyMeta, client_msg_id: 'user_21' }), false],
+    ['a voice turn', async (id) => ({ session_id: id, message_type: 'voice', message: told, client_msg_id: 'voice_1735171234567' }), true],
+  ]
+
+  it.each(cases)('is sent as stored for %s, with no model call and nothing changed', async (_name, setup, inWords) => {
+    const { inputs } = await start(() => pieces('哈哈', '，好开心，我记住了。'))
+    const sessionId = await openSession()
+    app.db.prepare('INSERT INTO affection (user_id, character_id, value, updated_at) VALUES (?, ?, 12, 0)').run(user.userId, characterId)
+    const body = await setup(sessionId)
+    const first = await stream(body)
+    expect(first.events.at(-1)!.event).toBe('done')
+    const state = () => rows(`SELECT 'message', id, content FROM messages UNION ALL SELECT 'affection', value, updated_at FROM affection
+      UNION ALL SELECT 'fact', id, content FROM memory_facts UNION ALL SELECT 'notice', id, title FROM notifications`)
+    const before = state()
+
+    const again = await stream(body)
+    const closing = first.events.filter((e) => e.event !== 'token' && e.event !== 'milestone')
+    expect(again.events).toEqual(inWords ? [{ event: 'token', data: { text: '哈哈，好开心，我记住了。' } }, ...closing] : closing)
+    expect(closing[0].event).toBe(inWords ? 'emotion' : 'sticker_response')
+    expect(inputs).toHaveLength(1)
+    expect(state()).toEqual(before)
+  })
+})
+
+describe('two requests for one message at once', () => {
+  const saved = { message: '你在吗', client_msg_id: 'user_30' }
+  const voice = { message_type: 'voice', message: '你在吗', client_msg_id: 'voice_30' }
+
+  /** The first model call holds after its first piece until the test lets it on. */
+  async function startHeld(afterHold: (turn: number) => AsyncIterable<string>, streamsPerUser = 2) {
+    const held = latch()
+    let turns = 0
+    const scripted = await start(async function* () {
+      const turn = ++turns
+      yield '我在，'
+      if (turn === 1) await held.wait()
+      yield* afterHold(turn)
+    }, { limits: { streamsPerUser } })
+    return { held, inputs: scripted.inputs }
   }
+
+  /** Starts a second request once the first is holding in the backend, and waits until it has a stream. */
+  async function overlap(held: ReturnType<typeof latch>, body: Record<string, unknown>) {
+    const first = stream(body)
+    await held.reached
+    const second = stream(body)
+    await vi.waitFor(() => expect(app.usage.streams.isFull(String(user.userId))).toBe(true))
+    return { first, second }
+  }
+
+  it.each([
+    ['a saved text', saved, true],
+    ['a voice turn', voice, false],
+  ])('of %s make one model call and one stored reply, which both streams get', async (_name, fields, saveFirst) => {
+    const { held, inputs } = await startHeld(() => pieces('一直都在。'))
+    const sessionId = await openSession()
+    if (saveFirst) await saveNamed(sessionId, saved.message, saved.client_msg_id)
+    const { first, second } = await overlap(held, { session_id: sessionId, ...fields })
+    expect(inputs).toHaveLength(1)
+    held.open()
+    const [a, b] = await Promise.all([first, second])
+
+    expect(inputs).toHaveLength(1)
+    expect(assistantCount()).toBe(1)
+    expect(rows("SELECT COUNT(*) AS n FROM messages WHERE role = 'user'")).toEqual([{ n: 1 }])
+    expect(a.events.map((e) => e.event)).toEqual(['token', 'token', 'emotion', 'affection', 'done'])
+    expect(b.events).toEqual([{ event: 'token', data: { text: '我在，一直都在。' } }, ...a.events.slice(2)])
+  })
+
+  it.each([
+    ['after it', false],
+    ['while it is being written', true],
+  ])('write the reply anew when the first turn stored nothing, asked for %s', async (_name, overlapping) => {
+    const failing: AsyncIterable<string> = { [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('模型服务暂时不可用')) }) }
+    const { held, inputs } = await startHeld((turn) => (turn === 1 ? failing : pieces('重新来过。')))
+    const sessionId = await openSession()
+    const question = await saveNamed(sessionId, saved.message, saved.client_msg_id)
+    const body = { session_id: sessionId, ...saved }
+    let requests: Array<Promise<Awaited<ReturnType<typeof stream>>>>
+    if (overlapping) {
+      const { first, second } = await overlap(held, body)
+      expect(inputs).toHaveLength(1)
+      held.open()
+      requests = [first, second]
+    } else {
+      const first = stream(body)
+      await held.reached
+      held.open()
+      await first
+      requests = [first, stream(body)]
+    }
+    const [a, b] = await Promise.all(requests)
+
+    expect(a.events).toEqual([{ event: 'token', data: { text: '我在，' } }, { event: 'error', data: { message: '模型服务暂时不可用' } }])
+    expect(b.events.map((e) => e.event)).toEqual(['token', 'token', 'emotion', 'affection', 'done'])
+    expect(b.events.at(-1)!.data).toMatchObject({ reply_to: question.id, client_msg_id: saved.client_msg_id })
+    expect(inputs).toHaveLength(2)
+    expect(rows("SELECT content, reply_to FROM messages WHERE role = 'assistant'")).toEqual([{ content: '我在，重新来过。', reply_to: question.id }])
+  })
+
+  it('are held to the streams a user may have open, the waiting one too', async () => {
+    const { held, inputs } = await startHeld(() => pieces('一直都在。'), 1)
+    const sessionId = await openSession()
+    await saveNamed(sessionId, saved.message, saved.client_msg_id)
+    const first = stream({ session_id: sessionId, ...saved })
+    await held.reached
+    const refused = await stream({ session_id: sessionId, ...saved })
+    expect(refused.status).toBe(429)
+    expect(JSON.parse(refused.raw)).toMatchObject({ success: false, message: '请求过于频繁，请稍后再试' })
+    held.open()
+    await first
+    expect(inputs).toHaveLength(1)
+  })
+
+  it('stop, the waiting one too, when the service closes', async () => {
+    const { held, inputs } = await startHeld(() => pieces('不该出现'))
+    const sessionId = await openSession()
+    const { first, second } = await overlap(held, { session_id: sessionId, ...voice })
+    await app.close()
+    const [a, b] = await Promise.all([first, second])
+    const closing = { event: 'error', data: { message: '服务正在关闭，请稍后再试' } }
+    expect(a.events).toEqual([{ event: 'token', data: { text: '我在，' } }, closing])
+    expect(b.events).toEqual([closing])
+    expect(inputs).toHaveLength(1)
+  })
+})
+
+describe('a message the app names but has not saved', () => {
+  it.each([
+    ['a text', { message: '在吗' }, false],
+    ['a sticker', { message: '', message_type: 'sticker', sticker_meta: happyMeta }, false],
+    ['a text saved in another conversation only', { message: '在吗' }, true],
+  ])('is refused for %s with 409 before any model call', async (_name, fields, savedElsewhere) => {
+    const { inputs } = await start(() => pieces('不该出现'))
+    const sessionId = await openSession()
+    await save(sessionId, '在吗')
+    if (savedElsewhere) {
+      const other = await call<{ session: { id: number } }>(app, 'POST', '/api/sessions', { token: user.token, body: { character_id: characterId + 1 } })
+      await saveNamed(other.body.data.session.id, '在吗', 'user_40')
+    }
+    const before = rows('SELECT id FROM messages')
+    const res = await stream({ session_id: sessionId, client_msg_id: 'user_40', ...fields })
+    expect(res.status).toBe(409)
+    expect(JSON.parse(res.raw)).toMatchObject({ success: false, data: null, message: '消息尚未保存' })
+    expect(inputs).toEqual([])
+    expect(rows('SELECT id FROM messages')).toEqual(before)
+  })
+})
+
+describe('a voice turn', () => {
+  it('is stored for the character, not listed with the app’s history, and is in the next turn’s history', async () => {
+    const { inputs } = await start(() => pieces('辛苦啦。'))
+    const sessionId = await openSession()
+    const res = await stream({ session_id: sessionId, message_type: 'voice', message: '  我是一名护士 ', client_msg_id: 'voice_1735171234567' })
+    const done = res.events.at(-1)!.data
+    expect(rows("SELECT id, role, content, message_type, client_msg_id FROM messages WHERE role = 'user'")).toEqual([
+      { id: done.reply_to, role: 'user', content: '我是一名护士', message_type: 'voice', client_msg_id: 'voice_1735171234567' },
+    ])
+    expect(inputs[0]).toMatchObject({ userText: '我是一名护士' })
+    expect(rows('SELECT source_text FROM memory_facts')).toEqual([{ source_text: '我是一名护士' }])
+    for (const query of ['', '?limit=1', '?after=0&limit=200', `?before=${(done.created_at as number) + 1}&limit=200`]) {
+      expect((await messagesOf(sessionId, query)).map((m) => m.id)).toEqual([done.message_id])
+    }
+
+    await saveNamed(sessionId, '今天好累', 'user_50')
+    await stream({ session_id: sessionId, message: '今天好累', client_msg_id: 'user_50' })
+    expect(inputs[1].history).toEqual([
+      { role: 'user', content: '我是一名护士', message_type: 'voice' },
+      { role: 'assistant', content: '辛苦啦。', message_type: 'text' },
+      { role: 'user', content: '今天好累', message_type: 'text' },
+    ])
+  })
+
+  it('goes with its conversation when that is deleted', async () => {
+    await start(() => pieces('嗯。'))
+    const sessionId = await openSession()
+    await stream({ session_id: sessionId, message_type: 'voice', message: '你好', client_msg_id: 'voice_1' })
+    expect(rows('SELECT message_type FROM messages ORDER BY id')).toEqual([{ message_type: 'voice' }, { message_type: 'text' }])
+    expect((await call(app, 'DELETE', `/api/sessions/${sessionId}`, { token: user.token, body: {} })).status).toBe(200)
+    expect(rows('SELECT id FROM messages')).toEqual([])
+  })
+
+  it.each([
+    ['without the app’s id', { message: '你好' }, '缺少语音消息编号'],
+    ['with no words', { message: '   ', client_msg_id: 'voice_1' }, '消息内容不能为空'],
+  ])('is refused %s', async (_name, fields, message) => {
+    const { inputs } = await start(() => pieces('不该出现'))
+    const sessionId = await openSession()
+    const res = await stream({ session_id: sessionId, message_type: 'voice', ...fields })
+    expect(res.status).toBe(400)
+    expect(JSON.parse(res.raw)).toMatchObject({ success: false, message })
+    expect(inputs).toEqual([])
+    expect(rows('SELECT id FROM messages')).toEqual([])
+  })
+})
+
+describe('the per-user limit of saved messages', () => {
+  it.each([
+    ['a first message', { message: '你好', client_msg_id: 'user_60' }],
+    ['a voice turn', { message_type: 'voice', message: '你好', client_msg_id: 'voice_60' }],
+  ])('is spent once by %s asked for twice', async (_name, fields) => {
+    const { inputs } = await start(() => pieces('嗯。'), { limits: { messagesPerMinute: 2 } })
+    const body = { session_id: null, ...fields }
+    const first = await stream(body)
+    const again = await stream(body)
+    expect(again.status).toBe(200)
+    expect(again.events.at(-1)).toEqual(first.events.at(-1))
+    expect(inputs).toHaveLength(1)
+    const second = await stream({ ...body, client_msg_id: `${fields.client_msg_id}_2` })
+    expect(second.events.at(-1)!.event).toBe('done')
+    expect((await stream({ ...body, client_msg_id: `${fields.client_msg_id}_3` })).status).toBe(429)
+  })
+})
+
+describe('a sticker', () => {
+  const library = happySticker
+  const meta = happyMeta
 
   it('is answered with a sticker of the library for its mood, and no words', async () => {
     await start(() => pieces('哈哈', '好可爱'))
@@ -311,8 +586,8 @@ describe('a client that leaves mid-reply', () => {
   }
 
   /** Opens the stream, reads until the first token and hangs up. */
-  async function leaveAfterFirstToken(base: string, sessionId: number): Promise<void> {
-    const body = JSON.stringify({ character_id: characterId, session_id: sessionId, message: '你在吗' })
+  async function leaveAfterFirstToken(base: string, sessionId: number, fields: Record<string, unknown> = {}): Promise<void> {
+    const body = JSON.stringify({ character_id: characterId, session_id: sessionId, message: '你在吗', ...fields })
     await new Promise<void>((resolve, reject) => {
       const req = request(`${base}/api/chat/stream`, {
         method: 'POST',
@@ -366,6 +641,24 @@ describe('a client that leaves mid-reply', () => {
     expect(newer[0].created_at).toBeGreaterThan(mine.created_at)
     const [after] = (await call<{ sessions: Array<Record<string, unknown>> }>(app, 'GET', '/api/sessions', { token: user.token })).body.data.sessions
     expect(after.unread_count).toBe(0)
+  })
+
+  it('is sent the reply it left, counted read then, when it asks again for the message it named', async () => {
+    const gated = gatedBackend(() => pieces('一直都在。'))
+    const { inputs } = await start(gated.script)
+    const base = await listen()
+    const sessionId = await openSession()
+    await saveNamed(sessionId, '你在吗', 'user_70')
+
+    await leaveAfterFirstToken(base, sessionId, { client_msg_id: 'user_70' })
+    gated.open()
+    await vi.waitFor(() => expect(assistantCount()).toBe(1))
+    const again = await stream({ session_id: sessionId, message: '你在吗', client_msg_id: 'user_70' })
+    expect(again.events.map((e) => e.event)).toEqual(['token', 'emotion', 'affection', 'done'])
+    expect(again.events[0].data.text).toBe('我在，一直都在。')
+    expect(inputs).toHaveLength(1)
+    const [entry] = (await call<{ sessions: Array<Record<string, unknown>> }>(app, 'GET', '/api/sessions', { token: user.token })).body.data.sessions
+    expect(entry.unread_count).toBe(0)
   })
 
   it('leaves no part of a reply whose backend then fails', async () => {

@@ -1,15 +1,20 @@
 // POST /api/chat/stream: the character's reply to one message, as a server-sent event stream.
 // Everything that can be refused (sign-in, body, character, conversation) is refused before the
 // stream opens, with a status and an envelope; once it is open, failures arrive as `error` events.
+//
+// A message the app names by its own id (`client_msg_id`) is answered once: a repeated request
+// gets the stored reply again, and one that arrives while the reply is being written waits for
+// that turn and then sends its reply, or writes one itself when that turn stored none.
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ClientMsgId, MESSAGE_TEXT_MAX, StickerMeta } from '../chat/schemas.ts'
 import type { MessageRecord } from '../chat/messages.ts'
-import { openEventStream } from '../chat/sse.ts'
+import type { SessionRow } from '../chat/sessions.ts'
+import { openEventStream, type EventStream } from '../chat/sse.ts'
 import { createChatStores } from '../chat/stores.ts'
-import { runTurn, ServiceClosing, type TurnDeps } from '../chat/turn.ts'
+import { replayReply, runTurn, ServiceClosing, type TurnDeps, type TurnInput } from '../chat/turn.ts'
 import { fail } from '../envelope.ts'
 import { BodyId, idOf } from '../schemas/common.ts'
 import { nowSeconds } from '../time.ts'
@@ -18,7 +23,7 @@ const StreamBody = Type.Object({
   character_id: BodyId,
   message: Type.Optional(Type.String({ maxLength: MESSAGE_TEXT_MAX })),
   session_id: Type.Optional(Type.Union([BodyId, Type.Null()])),
-  message_type: Type.Optional(Type.Enum(['text', 'sticker'])),
+  message_type: Type.Optional(Type.Enum(['text', 'sticker', 'voice'])),
   sticker_meta: Type.Optional(StickerMeta),
   client_msg_id: Type.Optional(ClientMsgId),
 })
@@ -45,12 +50,34 @@ export default async function (root: FastifyInstance): Promise<void> {
     log: app.log,
   }
   const running = new Map<AbortController, Promise<void>>()
+  // The turns writing the reply to a message the app named, by conversation and the app's id;
+  // each settles (never rejects) once it stored its reply or failed, and leaves the map then.
+  const writing = new Map<string, Promise<void>>()
 
-  // Replies still being written are stopped (and store nothing) before the database closes.
+  // Replies still being written are stopped (and store nothing) before the database closes; the
+  // requests waiting for one of them are stopped too.
   app.addHook('preClose', async () => {
     for (const controller of running.keys()) controller.abort(new ServiceClosing())
     await Promise.allSettled(running.values())
   })
+
+  /** Answers a stored message the app named: with its stored reply, or with a turn of its own. */
+  async function answerOnce(question: MessageRecord, input: TurnInput & { clientMsgId: string }, stream: EventStream, controller: AbortController) {
+    const key = `${question.session_id}:${input.clientMsgId}`
+    // The service closing stops the turn waited for as well, so the wait ends with it.
+    for (let pending = writing.get(key); pending; pending = writing.get(key)) await pending
+    controller.signal.throwIfAborted()
+    // From the look-up to the turn taking its place in `writing` nothing awaits, so no other
+    // request for the message can slip in between.
+    const stored = stores.messages.replyTo(question.session_id, question.id)
+    if (stored) {
+      replayReply(deps, stored, input.clientMsgId, stream)
+      return
+    }
+    const turn = runTurn(deps, input, stream, controller).finally(() => writing.delete(key))
+    writing.set(key, turn.catch(() => undefined))
+    await turn
+  }
 
   app.post(
     '/api/chat/stream',
@@ -61,62 +88,92 @@ export default async function (root: FastifyInstance): Promise<void> {
       const characterId = idOf(body.character_id)
       const character = characterId === null ? null : stores.characterById(characterId)
       if (!character) return fail(reply, 404, '角色不存在')
-      const isSticker = body.message_type === 'sticker'
+      const kind = body.message_type ?? 'text'
+      const isSticker = kind === 'sticker'
       const userText = (body.message ?? '').trim()
       if (!isSticker && userText === '') return fail(reply, 400, '消息内容不能为空')
+      const clientMsgId = body.client_msg_id ?? null
+      if (kind === 'voice' && clientMsgId === null) return fail(reply, 400, '缺少语音消息编号')
       const sticker = isSticker ? { ...body.sticker_meta } : undefined
       const receivedAt = nowSeconds()
       const requestedSession = body.session_id ?? null
       const userKey = String(user.id)
 
-      let sessionId: number
-      let turnTime: number
+      let named: SessionRow | null = null
       if (requestedSession !== null) {
         const ownedId = idOf(requestedSession)
-        const session = ownedId === null ? null : stores.sessions.owned(user.id, ownedId)
-        if (!session) return fail(reply, 404, '会话不存在')
-        if (session.character_id !== character.id) return fail(reply, 400, '会话与角色不匹配')
-        sessionId = session.id
-        // A message the app names by its own id is the one answered, also when it asks again.
-        const named = body.client_msg_id ? stores.messages.byClientId(session.id, body.client_msg_id) : null
-        const latest = stores.messages.latest(session.id)
-        if (named) turnTime = named.created_at
-        else turnTime = answersThisTurn(latest, userText, isSticker, receivedAt) ? latest.created_at : receivedAt
-      } else {
-        if (messageSaves.isFull(userKey)) return fail(reply, 429, BUSY)
-        // Refused here already, so that a refused stream leaves no saved message behind.
-        if (streams.isFull(userKey)) return fail(reply, 429, BUSY)
-        messageSaves.add(userKey)
-        // The app had no conversation to save the message to, so it is saved here, together with
-        // the conversation: a message that cannot be stored leaves no empty conversation behind.
-        const first = app.db.transaction(() => {
-          const opened = stores.sessions.open(user.id, character.id).session.id
-          const saved = stores.messages.addOnce(opened, {
-            role: 'user',
-            content: isSticker ? `[表情]${sticker?.sticker_name ?? ''}` : userText,
-            message_type: isSticker ? 'sticker' : 'text',
-            metadata: sticker ?? null,
-            client_msg_id: body.client_msg_id ?? null,
-            created_at: receivedAt,
-          })
-          return { sessionId: opened, turnTime: saved.created_at }
-        })()
-        sessionId = first.sessionId
-        turnTime = first.turnTime
+        named = ownedId === null ? null : stores.sessions.owned(user.id, ownedId)
+        if (!named) return fail(reply, 404, '会话不存在')
+        if (named.character_id !== character.id) return fail(reply, 400, '会话与角色不匹配')
       }
-      // Each open stream may be a paid model call: a user gets a few at once, refused before any starts.
+      const session = named ?? stores.sessions.ofCharacter(user.id, character.id)
+
+      // A message the app names by its own id is the one answered, also when it asks again.
+      const stored = session && clientMsgId !== null ? stores.messages.byClientId(session.id, clientMsgId) : null
+      // The service saves the user's turn itself when the app had no conversation to save it to
+      // (or named none), and for a voice turn, which the app keeps on the device only.
+      const savesQuestion = session === null || (stored === null && (requestedSession === null || kind === 'voice'))
+      // Answering a message the app has not saved would answer some other message in its place.
+      if (stored === null && clientMsgId !== null && !savesQuestion) return fail(reply, 409, '消息尚未保存')
+      if (savesQuestion && messageSaves.isFull(userKey)) return fail(reply, 429, BUSY)
+      // Each open stream may be a paid model call: a user gets a few at once, refused before any
+      // starts, and before the message is saved, so that a refused stream leaves none behind.
       const release = streams.acquire(userKey)
       if (!release) return fail(reply, 429, BUSY)
 
+      let question = stored
+      let sessionId: number
+      if (savesQuestion) {
+        messageSaves.add(userKey)
+        try {
+          // A message that cannot be stored leaves no empty conversation behind.
+          question = app.db.transaction(() => {
+            const into = session?.id ?? stores.sessions.open(user.id, character.id).session.id
+            return stores.messages.addOnce(into, {
+              role: 'user',
+              content: isSticker ? `[表情]${sticker?.sticker_name ?? ''}` : userText,
+              message_type: kind,
+              metadata: sticker ?? null,
+              client_msg_id: clientMsgId,
+              created_at: receivedAt,
+            })
+          })()
+        } catch (err) {
+          release()
+          throw err
+        }
+        sessionId = question.session_id
+      } else {
+        sessionId = session.id
+        // An older app names no message; the newest one is answered when it is this turn's.
+        if (clientMsgId === null) {
+          const latest = stores.messages.latest(session.id)
+          if (answersThisTurn(latest, userText, isSticker, receivedAt)) question = latest
+        }
+      }
+
+      const input: TurnInput = {
+        userId: user.id,
+        userName: user.display_name || user.username,
+        character,
+        sessionId,
+        userText,
+        sticker,
+        turnTime: question?.created_at ?? receivedAt,
+        replyTo: question?.id ?? null,
+        clientMsgId,
+      }
       const stream = openEventStream(reply, streamIdleTimeoutMs)
       const controller = new AbortController()
-      const turn = runTurn(
-        deps,
-        { userId: user.id, userName: user.display_name || user.username, character, sessionId, userText, sticker, turnTime },
-        stream,
-        controller,
-      )
+      const answered = question !== null && clientMsgId !== null
+        ? answerOnce(question, { ...input, clientMsgId }, stream, controller)
+        : runTurn(deps, input, stream, controller)
+      const turn = answered
         .catch((err: unknown) => {
+          if (err instanceof ServiceClosing) {
+            stream.send('error', { message: err.message })
+            return
+          }
           request.log.error({ err, sessionId }, 'chat turn failed')
           stream.send('error', { message: '回复生成失败，请稍后再试' })
         })

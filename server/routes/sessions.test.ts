@@ -224,6 +224,30 @@ describe('messages', () => {
     expect(contents(await history(sessionId, '?limit=2&after=200'))).toEqual(['m4'])
   })
 
+  it('leaves voice turns out of every page, while the conversation list previews the newest as [语音]', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const sessionId = await openSession(alice)
+    const voice = app.db.prepare(
+      "INSERT INTO messages (session_id, role, content, message_type, client_msg_id, created_at) VALUES (?, 'user', ?, 'voice', ?, ?)",
+    )
+    // Voice turns before, between and after the texts, and on both sides of a text of their time.
+    const turns: Array<[number, 'text' | 'voice']> = [[100, 'text'], [150, 'voice'], [200, 'voice'], [200, 'text'], [200, 'voice'], [300, 'text'], [350, 'voice']]
+    for (const [i, [t, kind]] of turns.entries()) {
+      if (kind === 'voice') voice.run(sessionId, `语音${i}`, `voice_${i}`, t)
+      else {
+        vi.setSystemTime(t * 1000)
+        await say(sessionId, `m${i}`)
+      }
+    }
+    const contents = (list: Message[]) => list.map((m) => m.content)
+
+    expect(contents(await history(sessionId, '?limit=2'))).toEqual(['m3', 'm5'])
+    expect(contents(await history(sessionId, '?limit=1&before=300'))).toEqual(['m3'])
+    expect(contents(await history(sessionId, '?limit=1&after=100'))).toEqual(['m3'])
+    expect(contents(await history(sessionId, '?after=0&limit=200'))).toEqual(['m0', 'm3', 'm5'])
+    expect((await sessionList())[0]).toMatchObject({ last_message_at: 350, last_message_preview: '[语音]', unread_count: 0 })
+  })
+
   it.each(['?limit=0', '?limit=501', '?after=abc', '?before=-1'])('refuses the page query %s', async (query) => {
     const sessionId = await openSession(alice)
     expect((await call(app, 'GET', `/api/sessions/${sessionId}/messages${query}`, { token: alice.token })).status).toBe(400)

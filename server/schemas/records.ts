@@ -51,5 +51,6 @@ export const MessageRecord = Type.Object({
   emotion: Nullable(FreeObject),
   affection: Nullable(FreeObject),
   client_msg_id: Nullable(Type.String()),
+  reply_to: Nullable(Type.Integer()),
   created_at: Type.Number(),
 })

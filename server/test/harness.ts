@@ -97,3 +97,19 @@ export function parseEvents(text: string): StreamEvent[] {
   parser.feed(text)
   return events
 }
+
+/** Holds a scripted reply where it calls `wait`: `reached` resolves once it waits, `open` lets it on. */
+export function latch() {
+  let open!: () => void
+  let reach!: () => void
+  const opened = new Promise<void>((resolve) => (open = resolve))
+  const reached = new Promise<void>((resolve) => (reach = resolve))
+  return {
+    reached,
+    open: () => open(),
+    wait(): Promise<void> {
+      reach()
+      return opened
+    },
+  }
+}

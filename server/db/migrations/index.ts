@@ -8,9 +8,18 @@ import * as favorites from './003_favorites.ts'
 import * as voiceFiles from './004_voice_files.ts'
 import * as stickerFavorites from './005_sticker_favorites.ts'
 import * as noticesAndSupport from './006_notices_and_support.ts'
+import * as replyTo from './007_reply_to.ts'
 
 export interface Migration {
   up(db: Database.Database): void
 }
 
-export const MIGRATIONS: readonly Migration[] = [initial, clientMessageId, favorites, voiceFiles, stickerFavorites, noticesAndSupport]
+export const MIGRATIONS: readonly Migration[] = [
+  initial,
+  clientMessageId,
+  favorites,
+  voiceFiles,
+  stickerFavorites,
+  noticesAndSupport,
+  replyTo,
+]
