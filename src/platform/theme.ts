@@ -10,9 +10,11 @@ type ThemeName = 'dark' | 'light'
 
 const THEME_KEY = 'theme'
 
-const SYSTEM_BAR_COLORS: Record<ThemeName, { color: string; style: 'Light' | 'Dark' }> = {
-  dark: { color: '#0C0C11', style: 'Light' },
-  light: { color: '#F5F6F8', style: 'Dark' },
+// The status-bar plugin names its styles by the background they suit: Style.Dark ('DARK') draws
+// light text for a dark bar, Style.Light ('LIGHT') dark text for a light one.
+const SYSTEM_BAR_COLORS: Record<ThemeName, { color: string; style: 'DARK' | 'LIGHT' }> = {
+  dark: { color: '#0C0C11', style: 'DARK' },
+  light: { color: '#F5F6F8', style: 'LIGHT' },
 }
 
 function storedTheme(): ThemeName | null {
@@ -48,13 +50,17 @@ function warnStatusBar(err: unknown): void {
   console.warn('[peravi] setting the status bar failed', err)
 }
 
-/** One call to the plugin, not waited for; a throw or a refusal is logged and the switch goes on. */
-function tryStatusBar(call: () => unknown): void {
+function warnNavigationBar(err: unknown): void {
+  console.warn('[peravi] setting the navigation bar failed', err)
+}
+
+/** One call to the native shell, not waited for; a throw or a refusal is logged and the switch goes on. */
+function tryNative(call: () => unknown, warn: (err: unknown) => void): void {
   try {
     const result = call()
-    if (result instanceof Promise) result.catch(warnStatusBar)
+    if (result instanceof Promise) result.catch(warn)
   } catch (err) {
-    warnStatusBar(err)
+    warn(err)
   }
 }
 
@@ -62,12 +68,13 @@ function paintSystemBars(theme: ThemeName): void {
   const { color, style } = SYSTEM_BAR_COLORS[theme]
   const statusBar = bridge.plugin('StatusBar') as unknown as StatusBarPlugin | undefined
   if (statusBar) {
-    tryStatusBar(() => statusBar.setBackgroundColor({ color }))
-    // The plugin's Style values are the words in capitals.
-    tryStatusBar(() => statusBar.setStyle({ style: style.toUpperCase() }))
+    tryNative(() => statusBar.setBackgroundColor({ color }), warnStatusBar)
+    tryNative(() => statusBar.setStyle({ style }), warnStatusBar)
   }
   const androidTheme = bridge.androidTheme()
-  if (typeof androidTheme?.setNavigationBarColor === 'function') androidTheme.setNavigationBarColor(color)
+  if (typeof androidTheme?.setNavigationBarColor === 'function') {
+    tryNative(() => androidTheme.setNavigationBarColor?.(color), warnNavigationBar)
+  }
 }
 
 /** The user's switch: stores the choice and shows it everywhere at once. */

@@ -1,7 +1,10 @@
 // The service's notices for the signed-in user: the list, marking one read, and the number still
 // unread (the profile tab's badge). The list comes under `notifications` or as the bare reply.
 
-import { get, post } from './request'
+import { get, post, type RequestOptions } from './request'
+
+/** `quiet` for a request the user did not ask for: its failure is not toasted. */
+type NoticeRequestOptions = Pick<RequestOptions, 'quiet'>
 
 export interface NotificationItem {
   id: number | string
@@ -11,8 +14,8 @@ export interface NotificationItem {
   is_read?: boolean
 }
 
-export async function fetchNotices(): Promise<NotificationItem[]> {
-  const result = await get<{ notifications?: NotificationItem[] } | NotificationItem[] | '' | null>('/api/notifications')
+export async function fetchNotices(options: NoticeRequestOptions = {}): Promise<NotificationItem[]> {
+  const result = await get<{ notifications?: NotificationItem[] } | NotificationItem[] | '' | null>('/api/notifications', {}, options)
   if (result === null || result === undefined) throw new Error('empty response')
   if (Array.isArray(result)) return result
   if (typeof result === 'object' && Array.isArray(result.notifications)) return result.notifications
@@ -23,6 +26,6 @@ export async function markNoticeRead(id: NotificationItem['id']): Promise<void> 
   await post('/api/notifications/read', { notification_ids: [id] })
 }
 
-export async function countUnreadNotices(): Promise<number> {
-  return (await fetchNotices()).filter((n) => !n.is_read).length
+export async function countUnreadNotices(options: NoticeRequestOptions = {}): Promise<number> {
+  return (await fetchNotices(options)).filter((n) => !n.is_read).length
 }

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
+import { nextTick } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { back } from '@/platform/nav'
 import { chooseImage, pickDate, uiState } from '@/platform/ui'
 import { post } from '@/service/request'
 import { uploadImage } from '@/service/upload'
 import { todayText } from '@/pages/profile/editForm'
+import { mountPage } from '../../../test/support/mountPage'
+import CharacterRequest from './character-request.vue'
 import { useCharacterRequestForm } from './characterRequestForm'
 
-vi.mock('@/platform/nav', () => ({ back: vi.fn() }))
+vi.mock('@/platform/nav', async (original) => ({ ...(await original<typeof import('@/platform/nav')>()), back: vi.fn() }))
 vi.mock('@/service/upload', () => ({ uploadImage: vi.fn() }))
 vi.mock('@/service/request', async (original) => ({ ...(await original<typeof import('@/service/request')>()), post: vi.fn() }))
 vi.mock('@/platform/ui', async (original) => ({
@@ -54,6 +58,42 @@ describe('the character request form', () => {
       name: '夏至', gender: 'female', birthday: '2000-06-21', avatar: '/api/uploads/character-requests/a.png',
     })
     expect(uiState.toast).toMatchObject({ text: '申请已提交', icon: 'success' })
+    expect(form.canSubmit.value).toBe(false)
+    await form.submit()
+    expect(post).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the button off from the success until the screen goes back 1200 ms later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      vi.mocked(pickDate).mockResolvedValue('2000-06-21')
+      vi.mocked(chooseImage).mockResolvedValue(['blob:1'])
+      vi.mocked(uploadImage).mockResolvedValue('/api/uploads/character-requests/1.png')
+      const { host } = mountPage(CharacterRequest)
+      const name = host.querySelector<HTMLInputElement>('input')!
+      name.value = '夏至'
+      name.dispatchEvent(new Event('input'))
+      host.querySelector<HTMLButtonElement>('.gender.female')!.click()
+      host.querySelector<HTMLButtonElement>('.date')!.click()
+      host.querySelector<HTMLButtonElement>('.avatar')!.click()
+      await vi.advanceTimersByTimeAsync(0)
+      const button = host.querySelector<HTMLButtonElement>('.submit')!
+      expect(button.disabled).toBe(false)
+      button.click()
+      await vi.advanceTimersByTimeAsync(600)
+      expect(uiState.toast?.text).toBe('申请已提交')
+      expect([button.disabled, button.textContent]).toEqual([true, '提交申请'])
+      button.click()
+      await vi.advanceTimersByTimeAsync(599)
+      expect(post).toHaveBeenCalledTimes(1)
+      expect(back).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(back).toHaveBeenCalledTimes(1)
+      await nextTick()
+      expect(button.disabled).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('offers dates from 1900-01-01 to today and stores the picked one', async () => {

@@ -27,11 +27,14 @@ export function useCharacterRequestForm() {
   const avatar = ref('')
   const uploading = ref(false)
   const submitting = ref(false)
+  // Set by a successful submit and never cleared: the screen is about to go back, and a tap in
+  // the pause before it would send the same request again.
+  const sent = ref(false)
   // Taken once, when the form is first drawn: the latest date the picker offers.
   const today = todayText()
 
   const complete = computed(() => name.value.trim() !== '' && gender.value !== '' && birthday.value !== '' && avatar.value !== '')
-  const canSubmit = computed(() => !submitting.value && complete.value)
+  const canSubmit = computed(() => !submitting.value && !sent.value && complete.value)
 
   async function chooseBirthday(): Promise<void> {
     const picked = await pickDate({ value: birthday.value, min: BIRTHDAY_EARLIEST, max: today })
@@ -55,7 +58,7 @@ export function useCharacterRequestForm() {
   }
 
   async function submit(): Promise<void> {
-    if (submitting.value) return
+    if (submitting.value || sent.value) return
     const trimmed = name.value.trim()
     const missing: Array<[boolean, string]> = [
       [trimmed === '', '请输入角色名称'],
@@ -71,6 +74,7 @@ export function useCharacterRequestForm() {
     submitting.value = true
     try {
       await post('/api/character-request', { name: trimmed, gender: gender.value, birthday: birthday.value, avatar: sentUrl(avatar.value) })
+      sent.value = true
       toast('申请已提交', { icon: 'success' })
       setTimeout(() => back(), LEAVE_DELAY_MS)
     } catch (err) {

@@ -1,6 +1,8 @@
 // The sticker tab of the expression panel: the hot list page by page, a category, the user's
-// favourites and a debounced search, as the view state of one chat screen. Requests are not tied
-// to the tab or query that started them; a late answer writes where it belongs all the same.
+// favourites and a debounced search, as the view state of one chat screen. Answers arrive in any
+// order, so each one that fills the screen is checked against the latest request for what the
+// panel shows now (the tab, or the query in the field); an older one is dropped. The hot list
+// itself takes one page at a time, so its pages cannot cross.
 
 import { ref, shallowRef } from 'vue'
 import { del, get, post } from '@/service/request'
@@ -62,6 +64,18 @@ export function useStickerBrowser() {
   const searchHasMore = ref(false)
   const searchLoadingMore = ref(false)
   let searchTimer: ReturnType<typeof setTimeout> | null = null
+  // Raised by every tab choice: a tab's answer fills the grid only while it is the latest.
+  let tabRequest = 0
+  // Raised by every edit of the search field and every first page asked for: a search answer
+  // is shown only while nothing has changed since it was asked for.
+  let searchRequest = 0
+  // The query and request whose first page is on screen: more pages continue only those.
+  let shownQuery = ''
+  let shownSearch = -1
+  // A hot page on its way: the next one waits for it, so that a first page never lands over a second.
+  let hotLoading = false
+  // Raised by every fetch of the favourites: an older list never replaces a newer one.
+  let favoritesRequest = 0
 
   async function fetchCategories(): Promise<void> {
     try {
@@ -73,21 +87,25 @@ export function useStickerBrowser() {
   }
 
   async function fetchFirstHotPage(): Promise<void> {
+    if (hotLoading) return
+    hotLoading = true
     try {
       const data = await get<StickerPage>(`${STICKER_API_BASE}/hot?page_size=${HOT_PAGE_SIZE}`)
       hotStickers.value = data?.items ?? []
+      // The list is kept wherever the user has gone meanwhile, and shown only on its own tab.
+      if (stickerTab.value === HOT_TAB) shownStickers.value = hotStickers.value
     } catch (err) {
       console.error('[sticker] fetch hot error:', err)
     } finally {
-      // The hot list arrives wherever the user has gone meanwhile.
-      shownStickers.value = hotStickers.value
+      hotLoading = false
     }
   }
 
   async function loadFavoriteStickers(): Promise<void> {
+    const request = ++favoritesRequest
     try {
       const data = await get<{ favorites?: FavoriteSticker[] }>(`${STICKER_API_BASE}/favorites`)
-      favoriteStickers.value = data?.favorites ?? []
+      if (request === favoritesRequest) favoriteStickers.value = data?.favorites ?? []
     } catch (err) {
       console.error('[sticker] fetch favorites error:', err)
     }
@@ -104,38 +122,53 @@ export function useStickerBrowser() {
     return favoriteStickers.value.map((f) => ({ file: f.sticker_file, category: f.sticker_category, tags: [], hot_score: 0 }))
   }
 
+  /** Forgets the search: the one waiting for the typing to pause, the answers on their way, the results. */
+  function dropSearch(): void {
+    if (searchTimer !== null) clearTimeout(searchTimer)
+    searchTimer = null
+    searchRequest++
+    searchResults.value = []
+    searchTotal.value = 0
+  }
+
   async function selectStickerTab(tab: string): Promise<void> {
+    const request = ++tabRequest
+    const latest = (): boolean => request === tabRequest
     stickerTab.value = tab
     stickerQuery.value = ''
-    searchResults.value = []
+    dropSearch()
     if (tab === HOT_TAB) {
       shownStickers.value = hotStickers.value
+      stickerLoading.value = false
       return
     }
     stickerLoading.value = true
     if (tab === FAV_TAB) {
       try {
         await loadFavoriteStickers()
-        shownStickers.value = favoritesAsStickers()
+        if (latest()) shownStickers.value = favoritesAsStickers()
       } finally {
-        stickerLoading.value = false
+        if (latest()) stickerLoading.value = false
       }
       return
     }
     try {
       const data = await get<CategoryReply>(`${STICKER_API_BASE}/${encodeURIComponent(tab)}`)
-      shownStickers.value = (data?.subcategories ?? []).flatMap((sub) =>
-        (sub.files ?? []).map((s) => ({ ...s, category: data.category, subcategory: sub.name })),
-      )
+      if (latest()) {
+        shownStickers.value = (data?.subcategories ?? []).flatMap((sub) =>
+          (sub.files ?? []).map((s) => ({ ...s, category: data.category, subcategory: sub.name })),
+        )
+      }
     } catch (err) {
       console.error('[sticker] fetch category error:', err)
     } finally {
-      stickerLoading.value = false
+      if (latest()) stickerLoading.value = false
     }
   }
 
   async function loadMoreHot(): Promise<void> {
-    if (stickerLoading.value || !hotHasMore.value || stickerTab.value !== HOT_TAB) return
+    if (hotLoading || !hotHasMore.value || stickerTab.value !== HOT_TAB) return
+    hotLoading = true
     stickerLoading.value = true
     const page = hotPage.value + 1
     try {
@@ -146,22 +179,28 @@ export function useStickerBrowser() {
     } catch (err) {
       console.error('[sticker] load more error:', err)
     } finally {
-      stickerLoading.value = false
+      hotLoading = false
+      // Another tab chosen meanwhile has its own loading to show.
+      if (stickerTab.value === HOT_TAB) stickerLoading.value = false
     }
   }
 
   async function searchStickers(query: string, page: number): Promise<void> {
+    const request = page === 1 ? ++searchRequest : searchRequest
     if (page === 1) searchResults.value = []
     try {
       const data = await get<StickerPage>(
         `${STICKER_API_BASE}/search?q=${encodeURIComponent(query)}&page=${page}&page_size=${SEARCH_PAGE_SIZE}`,
       )
+      if (request !== searchRequest) return
       const items = data?.items ?? []
       if (page === 1) searchResults.value = items
       else searchResults.value.push(...items)
       searchTotal.value = data?.total ?? 0
       searchPage.value = page
       searchHasMore.value = data?.has_more ?? false
+      shownQuery = query
+      shownSearch = request
     } catch (err) {
       console.error('[sticker] search error:', err)
     }
@@ -170,11 +209,11 @@ export function useStickerBrowser() {
   function onSearchInput(): void {
     const query = stickerQuery.value.trim()
     if (query === '') {
-      // A search already scheduled still runs; its results stay hidden while the field is empty.
-      searchResults.value = []
-      searchTotal.value = 0
+      dropSearch()
       return
     }
+    // What is on its way was asked for another text of the field.
+    searchRequest++
     if (searchTimer !== null) clearTimeout(searchTimer)
     searchTimer = setTimeout(() => {
       searchTimer = null
@@ -184,15 +223,15 @@ export function useStickerBrowser() {
 
   function clearSearch(): void {
     stickerQuery.value = ''
-    searchResults.value = []
-    searchTotal.value = 0
+    dropSearch()
   }
 
   async function loadMoreSearch(): Promise<void> {
-    if (searchLoadingMore.value || !searchHasMore.value) return
+    // Only the results on screen are continued, and only while nothing newer has been asked for.
+    if (searchLoadingMore.value || !searchHasMore.value || shownSearch !== searchRequest) return
     searchLoadingMore.value = true
     try {
-      await searchStickers(stickerQuery.value.trim(), searchPage.value + 1)
+      await searchStickers(shownQuery, searchPage.value + 1)
     } finally {
       searchLoadingMore.value = false
     }

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
+import { nextTick } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { back } from '@/platform/nav'
 import { chooseImage, uiState } from '@/platform/ui'
 import { post } from '@/service/request'
 import { uploadImage } from '@/service/upload'
+import { mountPage } from '../../../test/support/mountPage'
+import Feedback from './feedback.vue'
 import { useFeedbackForm } from './feedbackForm'
 
-vi.mock('@/platform/nav', () => ({ back: vi.fn() }))
+vi.mock('@/platform/nav', async (original) => ({ ...(await original<typeof import('@/platform/nav')>()), back: vi.fn() }))
 vi.mock('@/service/upload', () => ({ uploadImage: vi.fn() }))
 vi.mock('@/service/request', async (original) => ({ ...(await original<typeof import('@/service/request')>()), post: vi.fn() }))
 vi.mock('@/platform/ui', async (original) => ({ ...(await original<typeof import('@/platform/ui')>()), chooseImage: vi.fn() }))
@@ -78,6 +81,39 @@ describe('the feedback form', () => {
       expect(back).not.toHaveBeenCalled()
       await vi.advanceTimersByTimeAsync(1)
       expect(back).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('refuses a second submit in the pause before going back, on the screen and in the form', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      const { host } = mountPage(Feedback)
+      const area = host.querySelector('textarea')!
+      area.value = '页面卡顿'
+      area.dispatchEvent(new Event('input'))
+      await nextTick()
+      const button = host.querySelector<HTMLButtonElement>('.submit')!
+      expect(button.disabled).toBe(false)
+      button.click()
+      await vi.advanceTimersByTimeAsync(600)
+      expect(uiState.toast?.text).toBe('感谢您的反馈！')
+      expect([button.disabled, button.textContent]).toEqual([true, '提交反馈'])
+      button.click()
+      await vi.advanceTimersByTimeAsync(599)
+      expect(post).toHaveBeenCalledTimes(1)
+      expect(back).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(back).toHaveBeenCalledTimes(1)
+      expect(button.disabled).toBe(true)
+
+      const form = useFeedbackForm()
+      form.content.value = '建议'
+      await form.submit()
+      expect(form.canSubmit.value).toBe(false)
+      await form.submit()
+      expect(post).toHaveBeenCalledTimes(2)
     } finally {
       vi.useRealTimers()
     }

@@ -25,8 +25,11 @@ export function useFeedbackForm() {
   const images = ref<string[]>([])
   const uploading = ref(false)
   const submitting = ref(false)
+  // Set by a successful submit and never cleared: the screen is about to go back, and a tap in
+  // the pause before it would send the same feedback again.
+  const sent = ref(false)
 
-  const canSubmit = computed(() => !submitting.value && content.value.trim() !== '')
+  const canSubmit = computed(() => !submitting.value && !sent.value && content.value.trim() !== '')
 
   async function addImages(): Promise<void> {
     if (images.value.length >= IMAGES_MAX) {
@@ -54,7 +57,7 @@ export function useFeedbackForm() {
   }
 
   async function submit(): Promise<void> {
-    if (submitting.value) return
+    if (submitting.value || sent.value) return
     const text = content.value.trim()
     if (text === '') {
       toast('请输入反馈内容', { icon: 'none' })
@@ -67,6 +70,7 @@ export function useFeedbackForm() {
     submitting.value = true
     try {
       await post('/api/feedback', { content: text, images: images.value.map(sentUrl), contact: contact.value.trim() })
+      sent.value = true
       toast('感谢您的反馈！', { icon: 'success' })
       setTimeout(() => back(), LEAVE_DELAY_MS)
     } catch (err) {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { createApp, h, nextTick } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { httpRequest, TransportError, type HttpRequestOptions } from '@/platform/http'
 import { push, relaunch } from '@/platform/nav'
 import { setItem } from '@/platform/storage'
 import { uiState } from '@/platform/ui'
-import { countUnreadNotices } from '@/service/notices'
 import { getBaseUrl } from '@/service/request'
 import { mountPage } from '../../../test/support/mountPage'
 import MenuEntry from './components/MenuEntry.vue'
@@ -16,7 +16,23 @@ vi.mock('@/platform/nav', async (original) => ({
   relaunch: vi.fn(),
 }))
 
-vi.mock('@/service/notices', () => ({ countUnreadNotices: vi.fn() }))
+vi.mock('@/platform/http', async (original) => ({
+  ...(await original<typeof import('@/platform/http')>()),
+  httpRequest: vi.fn(),
+}))
+
+/** The service as the tab sees it: these notices, and a plain success for anything else (sign-out). */
+function serveNotices(notices: Array<{ id: number; is_read: boolean }>): void {
+  vi.mocked(httpRequest).mockImplementation(async (opts: HttpRequestOptions) => ({
+    statusCode: 200,
+    data: { success: true, data: opts.url.endsWith('/api/notifications') ? { notifications: notices } : null },
+    header: {},
+  }))
+}
+
+function goOffline(): void {
+  vi.mocked(httpRequest).mockRejectedValue(new TransportError('request:fail network error (connect ECONNREFUSED)'))
+}
 
 let host: HTMLElement
 
@@ -41,9 +57,10 @@ async function answerDialog(ok: boolean): Promise<void> {
 
 beforeEach(() => {
   vi.clearAllMocks()
-  vi.mocked(countUnreadNotices).mockResolvedValue(0)
+  serveNotices([])
   localStorage.clear()
   uiState.dialog = null
+  uiState.toast = null
 })
 
 describe('profile tab', () => {
@@ -114,17 +131,37 @@ describe('profile tab', () => {
 })
 
 describe('the notices entry', () => {
+  const badge = () => entry('通知').querySelector('.badge')?.textContent ?? null
+
   it('shows the unread count each time the tab is shown', async () => {
     signedIn({ username: 'ann' })
-    vi.mocked(countUnreadNotices).mockResolvedValue(2)
+    serveNotices([{ id: 1, is_read: false }, { id: 2, is_read: true }, { id: 3, is_read: false }])
     const mounted = mountPage(Profile)
     host = mounted.host
     const ctx = mounted.ctx
-    await vi.waitFor(() => expect(entry('通知').querySelector('.badge')?.textContent).toBe('2'))
-    vi.mocked(countUnreadNotices).mockResolvedValue(0)
+    await vi.waitFor(() => expect(badge()).toBe('2'))
+    serveNotices([{ id: 1, is_read: true }])
     ctx.setActive(false)
     ctx.setActive(true)
-    await vi.waitFor(() => expect(entry('通知').querySelector('.badge')).toBeNull())
+    await vi.waitFor(() => expect(badge()).toBeNull())
+  })
+
+  it('says nothing offline, visit after visit, and keeps the badge it had', async () => {
+    signedIn({ username: 'ann' })
+    serveNotices([{ id: 1, is_read: false }])
+    const mounted = mountPage(Profile)
+    host = mounted.host
+    await vi.waitFor(() => expect(badge()).toBe('1'))
+    goOffline()
+    for (let visit = 1; visit <= 2; visit++) {
+      mounted.ctx.setActive(false)
+      mounted.ctx.setActive(true)
+      expect(httpRequest).toHaveBeenCalledTimes(1 + visit)
+      // A task later, the failed request has run its course through the request layer.
+      await new Promise((done) => setTimeout(done))
+      expect(uiState.toast).toBeNull()
+      expect(badge()).toBe('1')
+    }
   })
 })
 

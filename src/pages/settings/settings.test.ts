@@ -62,15 +62,28 @@ describe('the settings screen', () => {
     theSwitch(host).click()
     expect(statusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#0C0C11' })
     expect(warn).toHaveBeenCalledWith('[peravi] setting the status bar failed', expect.any(Error))
-    expect(statusBar.setStyle).toHaveBeenCalledWith({ style: 'LIGHT' })
+    expect(statusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' })
     expect(androidTheme.setNavigationBarColor).toHaveBeenCalledWith('#0C0C11')
     expect(getItem('theme')).toBe('dark')
 
     statusBar.setBackgroundColor.mockImplementation(() => undefined)
     theSwitch(host).click()
     expect(statusBar.setBackgroundColor).toHaveBeenLastCalledWith({ color: '#F5F6F8' })
-    expect(statusBar.setStyle).toHaveBeenLastCalledWith({ style: 'DARK' })
+    expect(statusBar.setStyle).toHaveBeenLastCalledWith({ style: 'LIGHT' })
     expect(androidTheme.setNavigationBarColor).toHaveBeenLastCalledWith('#F5F6F8')
+  })
+
+  it('still toasts the switch when the host\'s navigation bar call throws', async () => {
+    const androidTheme = { setNavigationBarColor: vi.fn((): void => { throw new Error('no bridge') }) }
+    Object.assign(window as HostWindow, { AndroidTheme: androidTheme })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { host } = mountPage(Settings)
+    theSwitch(host).click()
+    await nextTick()
+    expect(androidTheme.setNavigationBarColor).toHaveBeenCalledWith('#0C0C11')
+    expect([getItem('theme'), uiState.toast?.text, theSwitch(host).getAttribute('aria-checked')]).toEqual(['dark', '已切换为深色模式', 'true'])
+    expect(warn).toHaveBeenCalledWith('[peravi] setting the navigation bar failed', expect.any(Error))
+    warn.mockRestore()
   })
 
   it('"清除缓存" forgets only the theme after the confirmation, and keeps the screen dark', async () => {

@@ -8,6 +8,7 @@ import { watch } from 'vue'
 import { buildServer } from '../../../server/app'
 import { startCuttingProxy, seededRandom, type Cut, type CuttingProxy } from '../../../e2e/support/cuttingProxy'
 import { getItem, setItem, useStorageBackend } from '@/platform/storage'
+import { MsgCache } from './msgCache'
 import type * as ChatModule from './index'
 import type * as TurnsModule from './turns'
 import type { Message } from './types'
@@ -22,9 +23,13 @@ let mod: typeof ChatModule
 let turns: typeof TurnsModule
 let store: ReturnType<typeof ChatModule.useChatStore>
 let characterId: number
+let otherCharacterId: number
 let sessionId: number
 
 const replyTo = (question: string) => `听到了「${question}」，我一直都在。`
+
+// Every question the model was asked, with the character asked.
+const asked: { character: number; text: string }[] = []
 
 // The pause between a reply's pieces; a test that acts mid-reply slows it down.
 let paceMs = 2
@@ -40,7 +45,12 @@ async function* pieces(text: string): AsyncGenerator<string> {
 beforeAll(async () => {
   app = buildServer({
     dbPath: ':memory:', inviteCodes: [INVITE], logger: false,
-    replyBackend: { generate: (input) => pieces(replyTo(input.userText)) },
+    replyBackend: {
+      generate: (input) => {
+        asked.push({ character: Number(input.character.id), text: input.userText })
+        return pieces(replyTo(input.userText))
+      },
+    },
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -49,7 +59,9 @@ beforeAll(async () => {
   const globals = globalThis as Record<string, unknown>
   globals.__PERAVI_API__ = `http://127.0.0.1:${proxy.port}`
   globals.__PERAVI_STREAM_TIMEOUT_MS__ = STREAM_TIMEOUT_MS
-  characterId = (app.db.prepare('SELECT MIN(id) AS id FROM characters').get() as { id: number }).id
+  const characters = app.db.prepare('SELECT id FROM characters ORDER BY id LIMIT 2').all() as { id: number }[]
+  characterId = characters[0].id
+  otherCharacterId = characters[1].id
   mod = await import('./index')
   turns = await import('./turns')
 })
@@ -88,9 +100,15 @@ async function openFreshStore(): Promise<void> {
   store = mod.useChatStore()
 }
 
-function rows(role: 'user' | 'assistant'): string[] {
-  return (app.db.prepare('SELECT content FROM messages WHERE session_id = ? AND role = ? ORDER BY id').all(sessionId, role) as { content: string }[])
+function rows(role: 'user' | 'assistant', session = sessionId): string[] {
+  return (app.db.prepare('SELECT content FROM messages WHERE session_id = ? AND role = ? ORDER BY id').all(session, role) as { content: string }[])
     .map((r) => r.content)
+}
+
+/** The conversation as the service dates it: every message in time order, as role and text. */
+function storedInOrder(session = sessionId): [string, string][] {
+  return (app.db.prepare('SELECT role, content FROM messages WHERE session_id = ? ORDER BY created_at, id').all(session) as { role: string; content: string }[])
+    .map((r) => [r.role, r.content])
 }
 
 /** The service finishes a reply whose client went away; the next sync is to find it stored. */
@@ -208,5 +226,104 @@ describe('cache writes of one turn', () => {
     expect(seen.length).toBeGreaterThan(3)
     expect(new Set(seen)).toEqual(new Set([1]))
     expect(writes).toHaveLength(2)
+  })
+})
+
+describe('a message sent during a slow save', () => {
+  it('stays in the conversation it was sent in when another one is opened meanwhile, and its reply is asked of its character', async () => {
+    const otherSession = Number((await store.createSession(otherCharacterId)).id)
+    const before = asked.length
+    proxy.plan((req) => (req.method === 'POST' && req.path.endsWith('/messages') ? { how: 'delay', ms: 300 } : null))
+    const sending = store.sendMessage('给第一位的话')
+    await store.enterSession(otherSession, otherCharacterId)
+    await sending
+    await turnsSettled()
+    expect(storedInOrder()).toEqual([['user', '给第一位的话'], ['assistant', replyTo('给第一位的话')]])
+    expect(storedInOrder(otherSession)).toEqual([])
+    expect(asked.slice(before)).toEqual([{ character: characterId, text: '给第一位的话' }])
+    expect(store.messages).toEqual([])
+    expect(MsgCache.load<Message>(otherSession) ?? []).toEqual([])
+    await store.enterSession(sessionId, characterId)
+    expectConversation(store.messages, ['给第一位的话'])
+  })
+
+  it('shows a second message at once, and answers each once, in order, after the first save settles', async () => {
+    let slowed = false
+    proxy.plan((req) => (req.method === 'POST' && req.path.endsWith('/messages') && !slowed && (slowed = true) ? { how: 'delay', ms: 1_500 } : null))
+    const first = store.sendMessage('慢的一句')
+    const second = store.sendMessage('紧跟的一句')
+    expect(store.messages.map((m) => [m.content, !!m._unsent])).toEqual([['慢的一句', true], ['紧跟的一句', true]])
+    await Promise.all([first, second])
+    expect(storedInOrder()).toEqual([
+      ['user', '慢的一句'], ['assistant', replyTo('慢的一句')], ['user', '紧跟的一句'], ['assistant', replyTo('紧跟的一句')],
+    ])
+    await expectEveryReplyOnce(['慢的一句', '紧跟的一句'])
+  })
+})
+
+describe('a save that fails', () => {
+  it.each([
+    ['a busy service', { how: 'refuse', status: 503 }],
+    ['a lost connection', { how: 'reset', afterBytes: 0 }],
+  ] as const)('after %s asks for no reply; saved later by the outbox, it is answered after itself', async (_what, cut) => {
+    let failed = false
+    proxy.plan((req) => (req.method === 'POST' && req.path.endsWith('/messages') && !failed && (failed = true) ? cut : null))
+    await store.sendMessage('第一次没存上')
+    expect(rows('assistant')).toEqual([])
+    expect(store.messages.map((m) => m.role)).toEqual(['user'])
+    await store.catchUp()
+    await expectEveryReplyOnce(['第一次没存上'])
+    expect(storedInOrder()).toEqual([['user', '第一次没存上'], ['assistant', replyTo('第一次没存上')]])
+  })
+})
+
+describe('a broken reply', () => {
+  it.each([
+    ['reset', { how: 'reset', afterBytes: 120 }],
+    ['ended mid-text', { how: 'end', afterBytes: 120 }],
+    ['stalled', { how: 'stall', afterBytes: 120 }],
+    ['refused by a busy gateway', { how: 'refuse', status: 503 }],
+  ] as const)('%s: is mended without a tap or a return to the foreground', async (_what, cut) => {
+    await store.sendMessage('先打个招呼')
+    onStream(cut)
+    await store.sendMessage('断了以后呢')
+    await vi.waitFor(() => {
+      expect(store.messages.some((m) => m.isError || m._incomplete || m.isStreaming)).toBe(false)
+      expect(store.messages.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual([replyTo('先打个招呼'), replyTo('断了以后呢')])
+    }, { timeout: 8_000, interval: 50 })
+    await expectEveryReplyOnce(['先打个招呼', '断了以后呢'])
+  })
+})
+
+describe('two windows of one account on one conversation', () => {
+  it('alternating sends lose nothing on the device: a restart shows every turn once', async () => {
+    const first = store
+    setActivePinia(createPinia())
+    const second = mod.useChatStore()
+    await second.enterSession(sessionId, characterId)
+    const questions: string[] = []
+    for (let i = 0; i < 3; i++) {
+      for (const [name, tab] of [['甲', first], ['乙', second]] as const) {
+        const text = `${name}窗口第${i + 1}句`
+        questions.push(text)
+        await tab.sendMessage(text)
+      }
+    }
+    await vi.waitFor(() => expect(rows('assistant')).toHaveLength(6))
+    await openFreshStore()
+    await store.enterSession(sessionId, characterId)
+    expectConversation(store.messages, questions)
+  })
+
+  it('a sync fills a gap the device entry has below its newest message', async () => {
+    for (const q of ['一', '二', '三']) await store.sendMessage(q)
+    const held = MsgCache.load<Message>(sessionId)!
+    // This device never wrote the middle turn (another window did, or its write was lost), and
+    // its last sync was complete up to the first reply.
+    const withGap = [held[0], held[1], held[4], held[5]]
+    setItem(MsgCache._key(sessionId), JSON.stringify({ msgs: withGap, _synced: held[1].created_at, _ts: Date.now(), _count: 4 }))
+    await openFreshStore()
+    await store.enterSession(sessionId, characterId)
+    expectConversation(store.messages, ['一', '二', '三'])
   })
 })

@@ -3,9 +3,13 @@
 // conversation here, and so its cached messages, without waiting for the service's list. The
 // list replaces the whole entry each time it loads; a new conversation is added and a deleted
 // one taken out as they happen. Nothing here fails towards its caller: without the entry the
-// chat asks the service, as it would without this index.
+// chat asks the service, as it would without this index. At the storage quota the entry makes
+// room as the message cache does, by giving up the least recently saved conversations' cached
+// messages: the service holds those, and without this entry a chat opened from a character's
+// profile would wait for the service's list.
 
-import { getItem, removeItem, setItem } from '@/platform/storage'
+import { getItem, removeItem } from '@/platform/storage'
+import { writeEvictingConversations } from './msgCache'
 import { sameId, type Id, type Session } from './types'
 
 const KEY_PREFIX = 'peravi_session_index_'
@@ -35,7 +39,7 @@ function read(userId: Id): Index {
 function write(userId: Id, index: Index): void {
   try {
     if (Object.keys(index).length === 0) removeItem(keyOf(userId))
-    else setItem(keyOf(userId), JSON.stringify(index))
+    else writeEvictingConversations(keyOf(userId), JSON.stringify(index))
   } catch (err) {
     console.warn('[chat] session index not saved:', err)
   }
