@@ -7,7 +7,7 @@ export interface LlmConfig {
   baseUrl: string
   model: string
   apiKey?: string
-  /** The whole reply must have arrived within this long, counted from the request. */
+  /** The longest the model may stay silent, before its answer or between pieces of its reply. */
   timeoutMs: number
   /** Its first piece must have arrived within this long; no longer than `timeoutMs`. */
   firstTokenTimeoutMs: number

@@ -210,9 +210,10 @@ describe('OpenAI-compatible backend failures', () => {
 
   it.each<[string, Partial<LlmSettings>, Array<[number, string]>, string[] | RegExp]>([
     ['a first piece later than its limit', { timeoutMs: 2000, firstTokenTimeoutMs: 150 }, [[400, '你'], [0, '好']], /AI 服务响应超时/],
-    ['a reply that trickles on past the whole-reply limit', { timeoutMs: 400, firstTokenTimeoutMs: 200 }, Array(8).fill([100, '好']), /AI 服务响应超时/],
+    ['a reply that trickles on past the silence limit in all', { timeoutMs: 400, firstTokenTimeoutMs: 200 }, Array(8).fill([100, '好']), Array(8).fill('好')],
+    ['a silence mid-reply longer than its limit', { timeoutMs: 400, firstTokenTimeoutMs: 200 }, [[0, '你'], [700, '好']], /AI 服务响应超时/],
     ['pauses after the first piece longer than the first-piece limit', { timeoutMs: 2000, firstTokenTimeoutMs: 150 }, [[0, '你'], [400, '好']], ['你', '好']],
-  ])('judges %s by the first-piece and whole-reply limits', async (_name, limits, pieces, outcome) => {
+  ])('judges %s by the first-piece and silence limits', async (_name, limits, pieces, outcome) => {
     const { baseUrl } = await fakeService(paced(pieces))
     const run = collect(backend(baseUrl, limits).generate(input(), new AbortController().signal))
     if (Array.isArray(outcome)) await expect(run).resolves.toEqual(outcome)
@@ -226,7 +227,7 @@ describe('OpenAI-compatible backend failures', () => {
     })
     const started = Date.now()
     await expect(collect(createReplyBackend({ llm }).generate(input(), new AbortController().signal))).rejects.toThrow(/AI 服务响应超时/)
-    // Stopped by the first-piece limit, long before the whole-reply one.
+    // Stopped by the first-piece limit, long before the silence one.
     expect(Date.now() - started).toBeLessThan(1250)
   })
 

@@ -56,9 +56,14 @@ export function createOpenAiBackend(settings: LlmSettings): ReplyBackend {
         timedOut = true
         controller.abort()
       }
-      // Both limits count from the request. The first piece has the shorter one: a model that has
-      // not begun by then is more likely stuck than slow, and the user sees nothing meanwhile.
-      const replyTimer = setTimeout(expire, timeoutMs)
+      // The model may not go silent for longer than `timeoutMs`, however long its reply runs. The
+      // first piece of text has its own, shorter limit from the request: a model that has not
+      // begun by then is more likely stuck than slow, and the user sees nothing meanwhile.
+      let silenceTimer = setTimeout(expire, timeoutMs)
+      const heard = (): void => {
+        clearTimeout(silenceTimer)
+        silenceTimer = setTimeout(expire, timeoutMs)
+      }
       const firstTokenTimer = setTimeout(expire, firstTokenTimeoutMs)
       // The caller's own abort passes through as it is; anything else becomes our Chinese error.
       const failure = (): unknown => {
@@ -86,6 +91,7 @@ export function createOpenAiBackend(settings: LlmSettings): ReplyBackend {
             throw failure()
           }
           if (read.done) break
+          heard()
           buffer += decoder.decode(read.value, { stream: true })
           const lines = buffer.split('\n')
           buffer = lines.pop() ?? ''
@@ -106,7 +112,7 @@ export function createOpenAiBackend(settings: LlmSettings): ReplyBackend {
         }
         if (!ended && !finished) throw new Error(LLM_INCOMPLETE)
       } finally {
-        clearTimeout(replyTimer)
+        clearTimeout(silenceTimer)
         clearTimeout(firstTokenTimer)
         signal.removeEventListener('abort', onAbort)
         // Closes the connection when the stream was left early (done, failed or abandoned).

@@ -60,7 +60,7 @@ export interface LlmSettings {
   baseUrl: string
   model: string
   apiKey?: string
-  /** Longest wait for the whole reply, counted from the request; 25000 when not given. */
+  /** Longest silence of the model, before its answer or between pieces; 25000 when not given. */
   timeoutMs?: number
   /** Longest wait for its first piece, counted from the request; 10000 when not given. */
   firstTokenTimeoutMs?: number
