@@ -174,13 +174,21 @@ describe('replies cut by the connection', () => {
     ['reset', { how: 'reset', afterBytes: 160 }],
     ['ended cleanly mid-text', { how: 'end', afterBytes: 160 }],
     ['stalled past the stream timer', { how: 'stall', afterBytes: 160 }],
-  ] as const)('%s: back in the foreground, the stored reply shows once in its place', async (_case, cut) => {
+  ] as const)('%s: the stored reply shows once in its place, without a tap or a return to the foreground', async (_case, cut) => {
     const user = await newUser()
     const page = await openChat(user)
     cutNextStream(cut)
     await send(page, '你在吗？')
     await serviceReplied(e2e.service.app, Number(user.user.id), 1)
-    await page.waitForFunction(() => !document.querySelector('[data-route="/pages/chat/chat"] .cursor'), undefined, { timeout: STREAM_TIMEOUT_MS * 3 })
+    await expectCaughtUp(page, user)
+  })
+
+  it('back in the foreground after a cut, the stored reply shows once', async () => {
+    const user = await newUser()
+    const page = await openChat(user)
+    cutNextStream({ how: 'reset', afterBytes: 160 })
+    await send(page, '你还在吗？')
+    await serviceReplied(e2e.service.app, Number(user.user.id), 1)
     await returnToForeground(page)
     await expectCaughtUp(page, user)
   })
@@ -197,7 +205,7 @@ describe('replies cut by the connection', () => {
     await expectCaughtUp(page, user)
   })
 
-  it('sent while offline, is saved once when the connection is back, and a tap on the failed reply asks again', async () => {
+  it('sent while offline, shows as sending, and is saved and answered once when the connection is back, without a tap', async () => {
     const user = await newUser()
     const userId = Number(user.user.id)
     const page = await openChat(user)
@@ -206,16 +214,61 @@ describe('replies cut by the connection', () => {
     await page.waitForFunction(() => !document.querySelector('[data-route="/pages/chat/chat"] .cursor'))
     await page.context().setOffline(true)
     await send(page, '离线时说的话')
-    const failed = chatScreen(page).locator('button.retry')
-    await failed.waitFor()
+    const row = chatScreen(page).locator('.message.mine', { hasText: '离线时说的话' })
+    await row.getByRole('img', { name: '发送中' }).waitFor()
+    // No reply is asked for a message the service does not hold.
+    await expect(chatScreen(page).locator('button.retry').count()).resolves.toBe(0)
     expect(storedMessages(e2e.service.app, userId).map((m) => m.text)).not.toContain('离线时说的话')
 
     await page.context().setOffline(false)
-    await expect.poll(() => storedMessages(e2e.service.app, userId).filter((m) => m.mine).map((m) => m.text))
-      .toEqual(['你好', '离线时说的话'])
-    await failed.click()
     await serviceReplied(e2e.service.app, userId, 2)
     await expectCaughtUp(page, user)
+    await expect(row.getByRole('img', { name: '发送中' }).count()).resolves.toBe(0)
     expect(storedMessages(e2e.service.app, userId).filter((m) => m.mine)).toHaveLength(2)
+  })
+})
+
+describe('a message whose conversation the user leaves during a slow save', () => {
+  it('shows at once as sending, and it and its reply land in its own conversation only', async () => {
+    const user = await newUser()
+    const userId = Number(user.user.id)
+    const page = await openChat(user)
+    proxy.plan((req) => (req.method === 'POST' && req.path.endsWith('/messages') ? { how: 'delay', ms: 1_000 } : null))
+    await send(page, '给她的悄悄话')
+    await chatScreen(page).locator('.message.mine', { hasText: '给她的悄悄话' }).getByRole('img', { name: '发送中' }).waitFor()
+    // Off to another character while the save is still on its way.
+    await chatScreen(page).getByRole('button', { name: '返回' }).click()
+    await page.locator('[data-route="/pages/character/character"]').getByRole('button', { name: '返回' }).click()
+    await discoverTab(page).waitFor()
+    await page.locator('.card', { hasNotText: character.name }).first().click()
+    await page.getByRole('button', { name: '开始对话' }).click()
+    await messageField(page).waitFor()
+    await serviceReplied(e2e.service.app, userId, 1)
+    proxy.plan(() => null)
+
+    const rows = e2e.service.app.db.prepare(
+      'SELECT s.character_id, m.role FROM messages m JOIN sessions s ON s.id = m.session_id WHERE s.user_id = ? ORDER BY m.created_at',
+    ).all(userId) as { character_id: number; role: string }[]
+    expect(rows).toEqual([{ character_id: character.id, role: 'user' }, { character_id: character.id, role: 'assistant' }])
+    await expect(chatScreen(page).locator('.message.mine').count()).resolves.toBe(0)
+  })
+})
+
+describe('a message the service refuses for good', () => {
+  it('is marked failed and can be deleted, for good', async () => {
+    const user = await newUser()
+    const page = await openChat(user)
+    let refused = false
+    proxy.plan((req) => (req.method === 'POST' && req.path.endsWith('/messages') && !refused && (refused = true) ? { how: 'refuse', status: 400 } : null))
+    await send(page, '存不下的话')
+    const row = chatScreen(page).locator('.message.mine', { hasText: '存不下的话' })
+    await row.getByRole('button', { name: '发送失败，点击重试' }).waitFor()
+    await row.getByRole('button', { name: '删除这条消息' }).click()
+    await page.getByRole('button', { name: '删除', exact: true }).click()
+    await expect.poll(() => row.count()).toBe(0)
+    await page.reload()
+    await openChat(user, page)
+    await chatScreen(page).locator('.greeting').waitFor()
+    await expect(chatScreen(page).locator('.message.mine', { hasText: '存不下的话' }).count()).resolves.toBe(0)
   })
 })

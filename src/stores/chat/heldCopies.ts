@@ -3,6 +3,7 @@
 // it began on (the user opened another conversation meanwhile) changes its messages through
 // these, so that each change lands in its own conversation and in no other.
 
+import { toRaw } from 'vue'
 import { identityKeys, MsgCache } from './msgCache'
 import { isSet, type ChatStore, type OpenConversation } from './context'
 import { sameId, type Id, type Message } from './types'
@@ -34,8 +35,10 @@ export function changeHeldCopies(
 ): void {
   const names = new Set(identityKeys(msg))
   const shown = shownCopy(store, origin, msg)
-  change(msg)
-  if (shown && shown !== msg) change(shown)
+  // The shown copy first, through the list's proxy, so that the screen hears of the change;
+  // changed on the plain object first, the proxy would find nothing new to announce.
+  if (shown) change(shown)
+  if (!shown || toRaw(shown) !== toRaw(msg)) change(msg)
   if (!isSet(origin.currentSessionId) || (shown && cache === 'unless-shown')) return
   const cached = MsgCache.load<Message>(origin.currentSessionId)
   const stored = cached?.find((m) => m && identityKeys(m).some((k) => names.has(k)))

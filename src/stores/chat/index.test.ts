@@ -86,8 +86,13 @@ describe('sendMessage', () => {
     ))
     const texts: string[] = []
     const stop = watch(() => store.streamingText, (t) => texts.push(t), { flush: 'sync' })
+    // What a screen drawing the reply's row and the question's mark sees, token by token.
+    const drawn: unknown[] = []
+    const stopDrawn = watch(() => [store.messages[1]?.content, !!store.messages[0]?._unsent], (d) => drawn.push(d.join('/')), { flush: 'sync' })
     await store.sendMessage('  你好呀  ')
     stop()
+    stopDrawn()
+    expect(drawn).toEqual(expect.arrayContaining(['/true', '/false', '你/false', '你好/false']))
 
     const clientMsgId = expect.stringMatching(/^user_\d+$/)
     expect(json(server.last('/api/sessions/s1/messages'))).toEqual({ role: 'user', content: '你好呀', client_msg_id: clientMsgId })
@@ -127,6 +132,17 @@ describe('sendMessage', () => {
     expect(json(server.last(STREAM)).session_id).toBeNull()
     expect(store.currentSessionId).toBe(77)
     expect(MsgCache.load(77)!.map((m) => m.content)).toEqual(['第一句', '好'])
+  })
+
+  it('marks a save the service refuses for good on the shown message, where the screen hears of it, and asks no reply', async () => {
+    openConversation('s1')
+    server.route('POST', '/api/sessions/s1/messages', fail(400))
+    const marks: unknown[] = []
+    const stop = watch(() => store.messages[0]?._sendFailed, (v) => marks.push(v), { flush: 'sync' })
+    await store.sendMessage('存不下')
+    stop()
+    expect(marks).toEqual([true])
+    expect(posts(STREAM)).toEqual([])
   })
 
   it('does nothing for blank text', async () => {
@@ -402,6 +418,19 @@ describe('loadMessages', () => {
     expect(ids(store.messages)).toEqual([50])
     expect(ids(MsgCache.load('b')!)).toEqual([50])
     expect(ids(MsgCache.load('a')!)).toEqual([1])
+  })
+
+  it('sets none of the sync flags of a conversation opened meanwhile when its sync fails or succeeds late', async () => {
+    server.route('GET', '/api/sessions/a/messages', { ...ok([]), delay: 150 })
+    server.route('GET', '/api/sessions/b/messages', { ...fail(), delay: 30 })
+    const first = store.enterSession('a', null)
+    await vi.waitFor(() => expect(server.last('/api/sessions/a/messages')).toBeDefined())
+    await store.enterSession('b', null)
+    expect(store.historySync).toBe('failed')
+    await first
+    // An empty, synced list would show the greeting of a conversation whose history never arrived.
+    expect(store.messagesSynced).toBe(false)
+    expect(store.historySync).toBe('failed')
   })
 })
 

@@ -7,6 +7,7 @@
 // one meanwhile, the reply goes on without touching the open list, and its end is written to
 // its own conversation's cache entry, where re-opening that conversation finds it.
 
+import { toRaw } from 'vue'
 import { sameId, type Affection, type Emotion, type Id, type Message } from './types'
 import { streamChat, StreamRefusedError, type StreamPayload } from './stream'
 import { MsgCache } from './msgCache'
@@ -120,10 +121,11 @@ export async function streamReply(store: ChatStore, req: ReplyRequest): Promise<
   let reply: Message = placeholder
   // The open list's copy of the reply, searched from the end: it is among the newest messages.
   const shown = () => (open() ? store.messages.findLast((m) => m._tempId === reply._tempId) : undefined)
+  // Through the list's proxy first, so that the screen hears of it (see `changeHeldCopies`).
   const change = (apply: (m: Message) => void) => {
     const copy = shown()
-    apply(reply)
     if (copy) apply(copy)
+    if (!copy || toRaw(copy) !== toRaw(reply)) apply(reply)
   }
   const settle = () => {
     store.isStreaming = false

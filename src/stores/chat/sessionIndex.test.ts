@@ -1,24 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getItem, keys, setItem, useStorageBackend } from '@/platform/storage'
 import { rememberedSession, rememberSession, rememberSessions } from './sessionIndex'
-
-/** An in-memory storage that refuses writes once its texts would pass `capacity` characters. */
-function boundedStorage(capacity: number) {
-  const map = new Map<string, string>()
-  const used = () => [...map.values()].reduce((n, v) => n + v.length, 0)
-  return {
-    getItem: (k: string) => map.get(k) ?? null,
-    setItem: (k: string, v: string) => {
-      if (used() - (map.get(k)?.length ?? 0) + v.length > capacity) {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
-      }
-      map.set(k, v)
-    },
-    removeItem: (k: string) => void map.delete(k),
-    key: (i: number) => [...map.keys()][i] ?? null,
-    get length() { return map.size },
-  }
-}
+import { boundedStorage } from '../../../test/support/boundedStorage'
 
 /** A conversation's cached messages as the message cache stores them, saved at `savedAt`. */
 function cachedConversation(savedAt: number): string {
