@@ -24,7 +24,8 @@ const TURNS = 7
 const BARE_RUNS = 7
 // Work the store leaves for later (an idle callback, a timer) still belongs to the turn.
 const SETTLE_MS = 1000
-const CACHE_PREFIX = 'peravi_msgs_'
+// The conversation entries, and beside each the messages kept until the next whole write.
+const CACHE_PREFIXES = ['peravi_msgs_', 'peravi_unsent_']
 
 const KINDS = ['stringify', 'setItem', 'getItem', 'parse', 'removeItem'] as const
 type Kind = (typeof KINDS)[number]
@@ -36,7 +37,7 @@ interface CacheLog {
 }
 
 /** Installed before the app starts: adds up the time of cache work and notes each cache write. */
-function watchCacheWork(prefix: string): void {
+function watchCacheWork(prefixes: string[]): void {
   const log: CacheLog = { ms: { stringify: 0, setItem: 0, getItem: 0, parse: 0, removeItem: 0 }, writes: [] }
   ;(window as unknown as { __cache: CacheLog }).__cache = log
   const { stringify, parse } = JSON
@@ -74,7 +75,7 @@ function watchCacheWork(prefix: string): void {
     try {
       setItem.call(this, key, value)
     } finally {
-      if (String(key).startsWith(prefix)) {
+      if (prefixes.some((p) => String(key).startsWith(p))) {
         log.ms.setItem += performance.now() - t
         log.writes.push(t)
         const text = String(value)
@@ -89,7 +90,7 @@ function watchCacheWork(prefix: string): void {
   Storage.prototype.getItem = function (this: Storage, key: string) {
     const t = performance.now()
     const value = getItem.call(this, key)
-    if (String(key).startsWith(prefix)) {
+    if (prefixes.some((p) => String(key).startsWith(p))) {
       log.ms.getItem += performance.now() - t
       if (value !== null) {
         recentReads.push(value)
@@ -101,7 +102,7 @@ function watchCacheWork(prefix: string): void {
   Storage.prototype.removeItem = function (this: Storage, key: string) {
     const t = performance.now()
     removeItem.call(this, key)
-    if (String(key).startsWith(prefix)) log.ms.removeItem += performance.now() - t
+    if (prefixes.some((p) => String(key).startsWith(p))) log.ms.removeItem += performance.now() - t
   }
 }
 
@@ -166,7 +167,7 @@ async function runWith(count: number, distDir: string): Promise<Result> {
     const page = await (await newPhoneContext(browser, service.origin)).newPage()
     const convo: Conversation = service.conversation
     await page.addInitScript(noteStreamPieces)
-    await page.addInitScript(watchCacheWork, CACHE_PREFIX)
+    await page.addInitScript(watchCacheWork, CACHE_PREFIXES)
     await openSignedIn(page, service.origin, convo)
     await openCharacterProfile(page, convo)
     await page.getByRole('button', { name: '开始对话' }).click()

@@ -1,6 +1,5 @@
-// The app's own comings and goings: the page being hidden or closed, coming back to the
-// foreground (a visible tab again, or the native shell's `resume`), and the connection coming
-// back. Each subscription gives back its own removal.
+// The app's own comings and goings: coming back to the foreground (a visible tab again, or the
+// native shell's `resume`), and the connection coming back. Each subscription gives back its own removal.
 
 type Listener = () => void
 
@@ -12,18 +11,6 @@ function listen(target: EventTarget | undefined, name: string, handler: EventLis
 
 const doc = () => (typeof document === 'undefined' ? undefined : document)
 const win = () => (typeof window === 'undefined' ? undefined : window)
-
-/** The page may be gone after this: it was hidden, or it is being closed or frozen. */
-export function onAppHidden(listener: Listener): () => void {
-  const removeHide = listen(win(), 'pagehide', () => listener())
-  const removeVisibility = listen(doc(), 'visibilitychange', () => {
-    if (doc()?.visibilityState === 'hidden') listener()
-  })
-  return () => {
-    removeHide()
-    removeVisibility()
-  }
-}
 
 /** The app is in front of the user again. */
 export function onAppForeground(listener: Listener): () => void {

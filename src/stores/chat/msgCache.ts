@@ -15,6 +15,9 @@ import { toRaw } from 'vue'
 import { getItem, keys, removeItem, setItem } from '@/platform/storage'
 
 const KEY_PREFIX = 'peravi_msgs_'
+// Beside each entry, the messages sent since the entry was last written whole: a small write at
+// send time, so that a page closed mid-save loses nothing, without rewriting a long list twice a turn.
+const UNSENT_PREFIX = 'peravi_unsent_'
 
 type Id = string | number
 
@@ -53,12 +56,36 @@ function readText(key: string): string | null {
   return text
 }
 
-function load<T extends CachedMessage = CachedMessage>(sessionId: Id): T[] | null {
+function unsentKey(sessionId: Id): string {
+  return UNSENT_PREFIX + String(sessionId)
+}
+
+function readUnsent(sessionId: Id): CachedMessage[] {
   try {
-    return parseEntry(readText(_key(sessionId))) as T[] | null
+    const list = JSON.parse(getItem(unsentKey(sessionId)) ?? '[]') as unknown
+    return Array.isArray(list) ? list.filter((m): m is CachedMessage => m !== null && typeof m === 'object') : []
   } catch {
-    return null
+    return []
   }
+}
+
+/** The messages of the side entry the list does not hold yet. */
+function notHeldIn(list: readonly CachedMessage[], unsent: CachedMessage[]): CachedMessage[] {
+  if (unsent.length === 0) return unsent
+  const held = new Set(list.flatMap((m) => (m ? identityKeys(m) : [])))
+  return unsent.filter((m) => !identityKeys(m).some((k) => held.has(k)))
+}
+
+function load<T extends CachedMessage = CachedMessage>(sessionId: Id): T[] | null {
+  let msgs: CachedMessage[] | null
+  try {
+    msgs = parseEntry(readText(_key(sessionId)))
+  } catch {
+    msgs = null
+  }
+  const unsent = notHeldIn(msgs ?? [], readUnsent(sessionId))
+  if (unsent.length === 0) return msgs as T[] | null
+  return [...(msgs ?? []), ...unsent] as T[]
 }
 
 function isQuotaError(err: unknown): boolean {
@@ -200,6 +227,37 @@ function save(sessionId: Id, msgs: readonly CachedMessage[]): void {
     writeText(key, entryText(list.map(itemText), synced))
   } catch (err) {
     console.warn('[MsgCache] save failed:', err)
+    return
+  }
+  settleUnsent(sessionId, msgs)
+}
+
+/** After a whole write: the side entry keeps only what that list did not hold. */
+function settleUnsent(sessionId: Id, written: readonly CachedMessage[]): void {
+  const unsent = readUnsent(sessionId)
+  if (unsent.length === 0) return
+  const left = notHeldIn(plain(written), unsent)
+  if (left.length === unsent.length) return
+  try {
+    if (left.length === 0) removeItem(unsentKey(sessionId))
+    else setItem(unsentKey(sessionId), JSON.stringify(left))
+  } catch (err) {
+    console.warn('[MsgCache] save failed:', err)
+  }
+}
+
+/**
+ * Keeps a message the service does not hold yet beside the entry, until the next whole write
+ * of the list takes it in. When even that small write does not fit, it is appended to the
+ * entry, which may give up other conversations to make room.
+ */
+function keepUnsent(sessionId: Id, msg: CachedMessage): void {
+  const unsent = readUnsent(sessionId)
+  unsent.push(toRaw(msg))
+  try {
+    setItem(unsentKey(sessionId), JSON.stringify(unsent))
+  } catch {
+    append(sessionId, msg)
   }
 }
 
@@ -228,7 +286,22 @@ function append(sessionId: Id, msg: CachedMessage): void {
 /** Takes out the messages known by any of the given names. */
 function removeMessages(sessionId: Id, names: readonly string[]): void {
   const gone = new Set(names)
-  const msgs = load(sessionId)
+  const unsent = readUnsent(sessionId)
+  const unsentKept = unsent.filter((m) => !identityKeys(m).some((k) => gone.has(k)))
+  if (unsentKept.length !== unsent.length) {
+    try {
+      if (unsentKept.length === 0) removeItem(unsentKey(sessionId))
+      else setItem(unsentKey(sessionId), JSON.stringify(unsentKept))
+    } catch (err) {
+      console.warn('[MsgCache] save failed:', err)
+    }
+  }
+  let msgs: CachedMessage[] | null
+  try {
+    msgs = parseEntry(readText(_key(sessionId)))
+  } catch {
+    msgs = null
+  }
   if (!msgs) return
   const kept = msgs.filter((m) => !m || !identityKeys(m).some((k) => gone.has(k)))
   if (kept.length === msgs.length) return
@@ -293,10 +366,11 @@ function remove(sessionId: Id): void {
   lastSeen.delete(_key(sessionId))
   try {
     removeItem(_key(sessionId))
+    removeItem(unsentKey(sessionId))
   } catch {
     // A leftover entry does no harm: it is only read for this id, and the next save replaces it.
   }
 }
 
-export const MsgCache = { _key, load, save, append, removeMessages, syncedUpTo, markSynced, syncCursor, getLatestTs, remove }
+export const MsgCache = { _key, load, save, append, keepUnsent, removeMessages, syncedUpTo, markSynced, syncCursor, getLatestTs, remove }
 export default MsgCache

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-// How the cache writes: everything at once; two windows writing one conversation keep each
-// other's messages; an append goes in without decoding the entry; and the mark up to which a
-// sync found the entry complete bounds the next sync's cursor.
+// How the cache writes: everything at once, a message just sent beside the entry until the next
+// whole write; two windows writing one conversation keep each other's messages; an append goes
+// in without decoding the entry; and the mark up to which a sync found the entry complete bounds
+// the next sync's cursor.
 import { describe, it, expect, beforeEach } from 'vitest'
 import { reactive } from 'vue'
 import { getItem, setItem, useStorageBackend } from '@/platform/storage'
@@ -55,6 +56,32 @@ describe('append', () => {
     expect(ids('a')).toEqual(expected)
     expect(entry('a')?._count).toBe(expected.length)
     expect(entry('a')?._synced).toBe((stored as { _synced?: number } | null)?._synced)
+  })
+})
+
+describe('a message kept beside the entry until the next whole write', () => {
+  const unsent = (id: string) => JSON.parse(getItem(`peravi_unsent_${id}`) ?? 'null') as { id: unknown }[] | null
+
+  it('is part of every load, survives without a write of the list, and goes into the next one', () => {
+    MsgCache.save('u', [{ id: 1, created_at: 1 }])
+    MsgCache.keepUnsent('u', { id: 'user_2', _tempId: 'user_2', created_at: 2 })
+    expect(ids('u')).toEqual([1])
+    expect(MsgCache.load('u')?.map((m) => m.id)).toEqual([1, 'user_2'])
+    // The list, with the message saved meanwhile under the service's id.
+    MsgCache.save('u', [{ id: 1, created_at: 1 }, { id: 2, _localId: 'user_2', created_at: 2 }])
+    expect(ids('u')).toEqual([1, 2])
+    expect(unsent('u')).toBeNull()
+  })
+
+  it('stays beside the entry when a whole write lacks it (another window\'s list), and goes with a removal', () => {
+    MsgCache.keepUnsent('v', { id: 'user_3', _tempId: 'user_3', created_at: 3 })
+    MsgCache.keepUnsent('v', { id: 'user_4', _tempId: 'user_4', created_at: 4 })
+    MsgCache.save('v', [{ id: 1, created_at: 1 }])
+    expect(MsgCache.load('v')?.map((m) => m.id)).toEqual([1, 'user_3', 'user_4'])
+    MsgCache.removeMessages('v', ['l:user_3'])
+    expect(unsent('v')?.map((m) => m.id)).toEqual(['user_4'])
+    MsgCache.remove('v')
+    expect([MsgCache.load('v'), unsent('v')]).toEqual([null, null])
   })
 })
 

@@ -206,14 +206,14 @@ describe('a save the service refuses for good', () => {
 })
 
 describe('cache writes of one turn', () => {
-  it('one when sent, none between the first token and done, one after done', async () => {
+  it('a small one when sent, none between the first token and done, one of the whole list after done', async () => {
     await store.sendMessage('预热')
     const token = getItem('token')!
     const writes: string[] = []
     const memory = new Map<string, string>()
     useStorageBackend({
       getItem: (k) => memory.get(k) ?? null,
-      setItem: (k, v) => { memory.set(k, v); if (k.startsWith('peravi_msgs_')) writes.push(k) },
+      setItem: (k, v) => { memory.set(k, v); if (/^peravi_(msgs|unsent)_/.test(k)) writes.push(k.replace(/\d+$/, '')) },
       removeItem: (k) => void memory.delete(k),
       key: (i) => [...memory.keys()][i] ?? null,
       get length() { return memory.size },
@@ -225,7 +225,9 @@ describe('cache writes of one turn', () => {
     stop()
     expect(seen.length).toBeGreaterThan(3)
     expect(new Set(seen)).toEqual(new Set([1]))
-    expect(writes).toHaveLength(2)
+    expect(writes).toEqual(['peravi_unsent_', 'peravi_msgs_'])
+    // The whole write took the message in: nothing is left beside the entry.
+    expect(getItem(`peravi_unsent_${sessionId}`)).toBeNull()
   })
 })
 

@@ -70,7 +70,7 @@ function queue(store: ChatStore, turn: Turn): Promise<void> {
 /** Shows a new user message and keeps it on the device before anything is sent. */
 function hold(store: ChatStore, origin: OpenConversation, msg: Message): void {
   store.messages.push(msg)
-  if (isSet(origin.currentSessionId)) MsgCache.append(origin.currentSessionId, msg)
+  if (isSet(origin.currentSessionId)) MsgCache.keepUnsent(origin.currentSessionId, msg)
 }
 
 export const sendActions = {
