@@ -13,6 +13,7 @@ import type { CDPSession, Locator, Page } from 'playwright-core'
 import { encodeWav } from '../src/utils/wav.ts'
 import { discoverTab, readToast, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
+import { voiceBubbles } from './support/conversation.ts'
 
 const RATE = 16000
 
@@ -101,10 +102,6 @@ function screen(page: Page): Locator {
 
 function holdButton(page: Page): Locator {
   return screen(page).getByRole('button', { name: /按住 说话|录音中/ })
-}
-
-function voiceBubbles(page: Page): Locator {
-  return screen(page).locator('button.bubble[aria-label^="语音"]')
 }
 
 /** A finger on the hold button, moved and lifted with real touch events. */
@@ -246,7 +243,8 @@ describe('voice in a browser with a microphone', () => {
     expect(await voiceBubbles(page).count()).toBe(1)
   }, 60_000)
 
-  it('keeps what was said through a cut connection and plays it, and turns it into text once back online', async () => {
+  /** Opens the chat and records a second of speech whose upload fails, as without a connection. */
+  async function recordWhileUploadsFail(): Promise<Page> {
     const user = await newUser()
     const page = await e2e.openPage()
     await openChat(page, user)
@@ -255,8 +253,13 @@ describe('voice in a browser with a microphone', () => {
     const finger = await press(page)
     await page.waitForTimeout(1200)
     await finger.lift()
+    await voiceBubbles(page).waitFor({ timeout: 15_000 })
+    return page
+  }
+
+  it('keeps what was said through a cut connection and plays it, and turns it into text once back online', async () => {
+    const page = await recordWhileUploadsFail()
     const bubble = voiceBubbles(page)
-    await bubble.waitFor({ timeout: 15_000 })
     await bubble.click()
     await expect.poll(() => bubble.getAttribute('class'), { timeout: 10_000 }).toContain('playing')
     expect(await screen(page).locator('.bubble.theirs').count()).toBe(0)
@@ -267,16 +270,7 @@ describe('voice in a browser with a microphone', () => {
   })
 
   it('says a recording never uploaded is lost once the app restarted, on a tap and on a long press', async () => {
-    const user = await newUser()
-    const page = await e2e.openPage()
-    await openChat(page, user)
-    await openVoiceBar(page)
-    await page.route('**/api/speech-to-text', (route) => route.abort('internetdisconnected'))
-    const finger = await press(page)
-    await page.waitForTimeout(1200)
-    await finger.lift()
-    await voiceBubbles(page).waitFor({ timeout: 15_000 })
-
+    const page = await recordWhileUploadsFail()
     await page.reload()
     await enterChat(page)
     const bubble = voiceBubbles(page)

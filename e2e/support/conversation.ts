@@ -17,20 +17,25 @@ export interface ShownMessage {
   text: string
 }
 
-/** The message rows the chat screen draws (not the greeting), in order, as their sender and bubble text. */
+/**
+ * The message rows the chat screen draws (not the greeting, nor voice messages, which only the
+ * device lists), in order, as their sender and bubble text.
+ */
 export function shownMessages(page: Page): Promise<ShownMessage[]> {
-  return chatScreen(page).locator('.message:not(.greeting)').evaluateAll((rows) => rows.map((row) => ({
-    mine: row.classList.contains('mine'),
-    // A reply's own text, without the cursor and the status tags under it.
-    text: ((row.querySelector('.bubble .text') ?? row.querySelector('.bubble')) as HTMLElement | null)?.innerText.replace(/\|$/, '').trim() ?? '',
-  })))
+  return chatScreen(page).locator('.message:not(.greeting)').evaluateAll((rows) => rows
+    .filter((row) => row.querySelector('button.bubble[aria-label^="语音"]') === null)
+    .map((row) => ({
+      mine: row.classList.contains('mine'),
+      // A reply's own text, without the cursor and the status tags under it.
+      text: ((row.querySelector('.bubble .text') ?? row.querySelector('.bubble')) as HTMLElement | null)?.innerText.replace(/\|$/, '').trim() ?? '',
+    })))
 }
 
-/** The messages the service holds for the user's conversations, oldest first. */
+/** The messages the service lists for the user's conversations, oldest first (a voice turn it keeps is not listed). */
 export function storedMessages(app: FastifyInstance, userId: number): ShownMessage[] {
   const rows = app.db.prepare(
     `SELECT m.role, m.content FROM messages m JOIN sessions s ON s.id = m.session_id
-     WHERE s.user_id = ? ORDER BY m.created_at, m.id`,
+     WHERE s.user_id = ? AND m.message_type <> 'voice' ORDER BY m.created_at, m.id`,
   ).all(userId) as { role: string; content: string }[]
   return rows.map((r) => ({ mine: r.role === 'user', text: r.content }))
 }
@@ -77,4 +82,33 @@ export async function checkConversation(page: Page, app: FastifyInstance, userId
   const stuck = await chatScreen(page).evaluate((el) => (el as HTMLElement).innerText.includes('思考中')
     || el.querySelector('.cursor, button.retry') !== null)
   return { lost, doubled, stuck }
+}
+
+/** The voice bubbles the chat screen draws. */
+export function voiceBubbles(page: Page): Locator {
+  return chatScreen(page).locator('button.bubble[aria-label^="语音"]')
+}
+
+/** How many of the user's messages the chat screen marks as still sending. */
+export function sendingCount(page: Page): Promise<number> {
+  return chatScreen(page).getByRole('img', { name: '发送中' }).count()
+}
+
+export interface StoredQuestion {
+  /** The message's text; a voice turn's is its transcription. */
+  text: string
+  voice: boolean
+  /** Stored replies that name this message as the one they answer. */
+  replies: number
+}
+
+/** The user's messages the service holds, voice turns included, oldest first, each with its number of replies. */
+export function storedQuestions(app: FastifyInstance, userId: number): StoredQuestion[] {
+  const rows = app.db.prepare(
+    `SELECT m.content, m.message_type,
+            (SELECT COUNT(*) FROM messages r WHERE r.reply_to = m.id AND r.role = 'assistant') AS replies
+     FROM messages m JOIN sessions s ON s.id = m.session_id
+     WHERE s.user_id = ? AND m.role = 'user' ORDER BY m.created_at, m.id`,
+  ).all(userId) as { content: string; message_type: string; replies: number }[]
+  return rows.map((r) => ({ text: r.content, voice: r.message_type === 'voice', replies: r.replies }))
 }

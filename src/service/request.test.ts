@@ -210,6 +210,17 @@ describe('outcome by status', () => {
     expect(toastText()).toBeNull()
   })
 
+  it('on a 401 that comes back after another sign-in was stored, keeps the new one and opens no screen', async () => {
+    signIn()
+    server.route('GET', '/api/sessions', { status: 401, body: { message: 'expired' }, delay: 100 })
+    const asked = failureOf(layer.get('/api/sessions'))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    setItem('token', 'the-next-sign-in')
+    expect((await asked).message).toBe('登录已过期，请重新登录')
+    expect(getItem('token')).toBe('the-next-sign-in')
+    expect(navState.stack).toEqual([])
+  })
+
   it('on 401 for the sign-in path ends the stored sign-in but opens no screen', async () => {
     signIn()
     server.route('POST', '/api/auth/login', { status: 401, body: { message: 'bad password' } })

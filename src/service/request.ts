@@ -136,7 +136,7 @@ function queryText(params: object): string {
     .join('&')
 }
 
-function outcomeOfResponse(statusCode: number, body: unknown, url: string, quiet: boolean): unknown {
+function outcomeOfResponse(statusCode: number, body: unknown, url: string, quiet: boolean, sentToken: string): unknown {
   const failWithToast = (toastText: string, failureText: string): never => {
     if (!quiet) toast(toastText, { icon: 'none' })
     throw new RequestError(failureText, statusCode)
@@ -149,9 +149,13 @@ function outcomeOfResponse(statusCode: number, body: unknown, url: string, quiet
   }
   switch (statusCode) {
     case 401:
-      clearAuth()
-      // Public calls (sign-in above all) report the refusal to their own screen instead.
-      if (!isPublicPath(url)) push(LOGIN_ROUTE)
+      // Only the sign-in the request carried has expired: an answer that comes back after the
+      // user signed in again (as someone else, say) leaves the new sign-in alone.
+      if (getToken() === sentToken) {
+        clearAuth()
+        // Public calls (sign-in above all) report the refusal to their own screen instead.
+        if (!isPublicPath(url)) push(LOGIN_ROUTE)
+      }
       throw new RequestError('登录已过期，请重新登录', statusCode)
     case 403:
       return failWithToast('无权限访问', '无权限')
@@ -204,7 +208,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
     if (text.includes('network')) fail('网络连接失败', '网络错误')
     throw err
   }
-  return outcomeOfResponse(response.statusCode, response.data, url, options.quiet === true) as T
+  return outcomeOfResponse(response.statusCode, response.data, url, options.quiet === true, token) as T
 }
 
 export function get<T = unknown>(url: string, params: object = {}, options: Partial<RequestOptions> = {}): Promise<T> {

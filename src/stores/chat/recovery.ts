@@ -1,8 +1,10 @@
-// Mending a reply that broke on the way without the user's tap. The service finishes and
-// stores a reply whose client went away, often a moment after the cut, so the conversation is
-// synced again a few times with a growing pause; each sync brings a stored reply in place of
-// the broken one, and asks again (once) for the reply to a saved message that has none. Offline,
-// nothing is tried: the return of the connection syncs the conversation (see `catchUp`).
+// Mending a broken reply or a failed save without the user's tap. The service finishes and
+// stores a reply whose client went away, often a moment after the cut, and a service that was
+// restarting answers again a little later, so the conversation is synced again with a growing
+// pause until nothing is left to mend; each sync brings a stored reply in place of the broken
+// one, saves again what is unsent, and asks again for the reply to a saved message that has
+// none. Offline, nothing is tried: the return of the connection syncs the conversation (see
+// `catchUp`).
 
 import { isOnline } from '@/platform/lifecycle'
 import { awaitsServiceCopy } from './msgCache'
@@ -10,7 +12,8 @@ import { isOpenConversation } from './heldCopies'
 import { turnsPending } from './turns'
 import { isSet, type ChatStore, type OpenConversation } from './context'
 
-const PAUSES_MS = [400, 1_500, 4_000]
+// About two minutes in all, then the next return to the foreground or re-opening tries again.
+const PAUSES_MS = [400, 1_500, 4_000, 10_000, 30_000, 60_000]
 
 const recovering = new WeakMap<object, Set<string>>()
 
@@ -35,7 +38,7 @@ export function recoverSoon(store: ChatStore, origin: OpenConversation): void {
         return
       }
       void store.loadMessages(sessionId).finally(() => {
-        const mended = !store.messages.some(awaitsServiceCopy)
+        const mended = !store.messages.some((m) => awaitsServiceCopy(m) || (m.role === 'user' && !!m._unsent && !m._sendFailed))
         if (mended || attempt + 1 >= PAUSES_MS.length || !isOpenConversation(store, origin)) stop()
         else step(attempt + 1)
       })

@@ -1,7 +1,7 @@
 // The chat store against the real stand-in service, through a proxy that cuts replies the
 // way a poor connection does: whatever is cut, after a sync every reply is there exactly
 // once, no user message is stored or shown twice, and nothing is left streaming.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { setActivePinia, createPinia } from 'pinia'
 import { watch } from 'vue'
@@ -75,6 +75,12 @@ afterAll(async () => {
 })
 
 let userSeq = 0
+
+// A test's conversation is closed after it, so that the syncs it still had planned after a broken
+// reply find it no longer open; otherwise they would call the service with the next test's sign-in.
+afterEach(() => {
+  store.$reset()
+})
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined)

@@ -103,7 +103,10 @@ async function runTurn(store: ChatStore, queue: Queue, turn: Turn, onBroken: (or
   // Without a conversation the service saves the message itself, with the one it opens for it.
   if (turn.save && isSet(sessionId)) {
     const saved = await saveQuestion(store, turn, sessionId, turn.save)
-    if (saved === 'later') deferSaves(queue, turn.origin)
+    if (saved === 'later') {
+      deferSaves(queue, turn.origin)
+      onBroken(turn.origin)
+    }
     if (saved !== 'saved') return
   }
   if (!turn.reply) return
@@ -115,7 +118,8 @@ async function runTurn(store: ChatStore, queue: Queue, turn: Turn, onBroken: (or
 
 /**
  * Adds a turn behind the ones waiting, and settles when it has run: saved and answered, or
- * left for a later try. `onBroken` hears of a reply broken on the way.
+ * left for a later try. `onBroken` hears of a reply broken on the way, and of a save that
+ * failed but may succeed later.
  */
 export function queueTurn(store: ChatStore, turn: Turn, onBroken: (origin: OpenConversation) => void): Promise<void> {
   const queue = queueOf(store)
