@@ -225,6 +225,25 @@ describe('releasing the hold button', () => {
     expect(sendVoiceMessage).toHaveBeenCalledTimes(1)
   })
 
+  it('uploads a recording that got no result in 15 s again by itself, 5 s and 30 s later, until the screen is left', async () => {
+    vi.useFakeTimers()
+    const { chat, voice } = await readyVoiceBar()
+    const reupload = vi.fn(async () => undefined)
+    chat.reuploadPendingVoices = reupload
+    voice.holdStart(600)
+    const released = voice.holdEnd()
+    speech.captured = { audioBlob: audio, duration: 3 }
+    await vi.advanceTimersByTimeAsync(15_000)
+    await released
+    await vi.advanceTimersByTimeAsync(4_999)
+    expect(reupload).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(reupload).toHaveBeenCalledTimes(1)
+    voice.releaseVoiceInput()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(reupload).toHaveBeenCalledTimes(1)
+  })
+
   it('ignores a press while the last result is awaited, and a release without a press', async () => {
     const { voice } = await readyVoiceBar()
     await voice.holdEnd()

@@ -8,7 +8,7 @@
 import { ref, type Ref } from 'vue'
 import { toast } from '@/platform/ui'
 import { nativeAudio, openMicrophone, stopTracks } from '@/platform/audio'
-import { onAppForeground, onOnline } from '@/platform/lifecycle'
+import { isOnline, onAppForeground, onOnline } from '@/platform/lifecycle'
 import type { useChatStore } from '@/stores/chat'
 import { rememberSent } from '@/stores/chat/voiceRecordings'
 import { createSpeechRecognizer, emptyResult, hasMicSupport, type SpeechRecognizer, type SpeechResult } from '@/utils/speech'
@@ -20,6 +20,7 @@ type ChatStore = ReturnType<typeof useChatStore>
 export type InputMode = 'text' | 'voice'
 
 const RESULT_LIMIT_MS = 15_000
+const REUPLOAD_PAUSES_MS = [5_000, 30_000]
 
 /** Whether the microphone may be used: the bridge's word, or a granted (and at once released) stream. */
 async function micPermitted(): Promise<boolean> {
@@ -66,6 +67,19 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
   let left = false
   const reuploadPending = () => void chat.reuploadPendingVoices()
   let stopReuploads: (() => void)[] = [onOnline(reuploadPending), onAppForeground(reuploadPending)]
+  // A recording that got no address while the device was online (the transcription did not
+  // answer in time, or the service failed) is tried again after a pause or two by itself.
+  const laterUploads = new Set<ReturnType<typeof setTimeout>>()
+  function uploadAgainLater(result: SpeechResult): void {
+    if (result.voiceUrl || !result.audioBlob || !isOnline()) return
+    for (const ms of REUPLOAD_PAUSES_MS) {
+      const timer = setTimeout(() => {
+        laterUploads.delete(timer)
+        if (isOnline()) reuploadPending()
+      }, ms)
+      laterUploads.add(timer)
+    }
+  }
 
   function resetRecording(): void {
     isRecording.value = false
@@ -188,6 +202,7 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
     isAwaitingResult.value = false
     resetRecording()
     if (left) return
+    uploadAgainLater(result)
 
     const hasAudio = !!result.audioBlob && result.duration > 0
     if (zone === 'text') {
@@ -210,6 +225,8 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
     left = true
     for (const stop of stopReuploads) stop()
     stopReuploads = []
+    for (const timer of laterUploads) clearTimeout(timer)
+    laterUploads.clear()
     try {
       recorder?.abort()
     } catch (err) {
