@@ -71,6 +71,11 @@ export class ServiceClosing extends Error {
   }
 }
 
+/** The failure event of a reply the closing service stopped: the app may ask for it again later. */
+export function closingEvent(err: ServiceClosing): { message: string; retryable: true } {
+  return { message: err.message, retryable: true }
+}
+
 const HAS_CHINESE = /[\u3400-\u9fff]/
 
 /** What the client is told. Backends fail with Chinese texts; anything else stays in the log. */
@@ -172,7 +177,8 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
   } catch (err) {
     const reason = controller.signal.aborted ? controller.signal.reason : err
     log.warn({ err: reason, sessionId: input.sessionId }, 'reply failed')
-    stream.send('error', { message: failureText(reason) })
+    // The service going away is no fault of this reply: asked again once it is back, it may well be written.
+    stream.send('error', reason instanceof ServiceClosing ? closingEvent(reason) : { message: failureText(reason) })
     return
   }
 

@@ -375,7 +375,7 @@ describe('two requests for one message at once', () => {
     const { first, second } = await overlap(held, { session_id: sessionId, ...voice })
     await app.close()
     const [a, b] = await Promise.all([first, second])
-    const closing = { event: 'error', data: { message: '服务正在关闭，请稍后再试' } }
+    const closing = { event: 'error', data: { message: '服务正在关闭，请稍后再试', retryable: true } }
     expect(a.events).toEqual([{ event: 'token', data: { text: '我在，' } }, closing])
     expect(b.events).toEqual([closing])
     expect(inputs).toHaveLength(1)
@@ -710,7 +710,7 @@ describe('closing the service mid-reply', () => {
     await app.close()
     const res = await pending
     expect(res.events.map((e) => e.event)).toEqual(['token', 'error'])
-    expect(res.events[1].data.message).toBe('服务正在关闭，请稍后再试')
+    expect(res.events[1].data).toEqual({ message: '服务正在关闭，请稍后再试', retryable: true })
 
     const db = new Database(dbPath, { readonly: true })
     cleanups.unshift(() => db.close())

@@ -14,7 +14,7 @@ import type { MessageRecord } from '../chat/messages.ts'
 import type { SessionRow } from '../chat/sessions.ts'
 import { openEventStream, type EventStream } from '../chat/sse.ts'
 import { createChatStores } from '../chat/stores.ts'
-import { replayReply, runTurn, ServiceClosing, type TurnDeps, type TurnInput } from '../chat/turn.ts'
+import { closingEvent, replayReply, runTurn, ServiceClosing, type TurnDeps, type TurnInput } from '../chat/turn.ts'
 import { fail } from '../envelope.ts'
 import { BodyId, idOf } from '../schemas/common.ts'
 import { nowSeconds } from '../time.ts'
@@ -171,7 +171,7 @@ export default async function (root: FastifyInstance): Promise<void> {
       const turn = answered
         .catch((err: unknown) => {
           if (err instanceof ServiceClosing) {
-            stream.send('error', { message: err.message })
+            stream.send('error', closingEvent(err))
             return
           }
           request.log.error({ err, sessionId }, 'chat turn failed')

@@ -2,6 +2,9 @@
 // way a poor connection does: whatever is cut, after a sync every reply is there exactly
 // once, no user message is stored or shown twice, and nothing is left streaming.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { setActivePinia, createPinia } from 'pinia'
 import { watch } from 'vue'
@@ -42,9 +45,14 @@ async function* pieces(text: string): AsyncGenerator<string> {
   }
 }
 
-beforeAll(async () => {
+// On a file, so that the service can be stopped and started again with what it stored.
+const dataDir = mkdtempSync(join(tmpdir(), 'peravi-reliability-'))
+let servicePort = 0
+
+/** Starts the service (again) on its port, with the same database. */
+async function startService(): Promise<void> {
   app = buildServer({
-    dbPath: ':memory:', inviteCodes: [INVITE], logger: false,
+    dbPath: join(dataDir, 'service.db'), inviteCodes: [INVITE], logger: false,
     replyBackend: {
       generate: (input) => {
         asked.push({ character: Number(input.character.id), text: input.userText })
@@ -52,10 +60,15 @@ beforeAll(async () => {
       },
     },
   })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: servicePort, host: '127.0.0.1' })
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('no service address')
-  proxy = await startCuttingProxy(address.port)
+  servicePort = address.port
+}
+
+beforeAll(async () => {
+  await startService()
+  proxy = await startCuttingProxy(servicePort)
   const globals = globalThis as Record<string, unknown>
   globals.__PERAVI_API__ = `http://127.0.0.1:${proxy.port}`
   globals.__PERAVI_STREAM_TIMEOUT_MS__ = STREAM_TIMEOUT_MS
@@ -72,6 +85,7 @@ afterAll(async () => {
   delete globals.__PERAVI_STREAM_TIMEOUT_MS__
   await proxy.close()
   await app.close()
+  rmSync(dataDir, { recursive: true, force: true })
 })
 
 let userSeq = 0
@@ -334,4 +348,24 @@ describe('two windows of one account on one conversation', () => {
     await store.enterSession(sessionId, characterId)
     expectConversation(store.messages, ['一', '二', '三'])
   })
+})
+
+describe('a restart of the service mid-reply', () => {
+  it('is mended by itself once the service is back: the reply it never stored is asked again, once', async () => {
+    await store.sendMessage('重启之前')
+    paceMs = 40
+    const sending = store.sendMessage('重启的时候')
+    await vi.waitFor(() => expect(store.streamingText.length).toBeGreaterThan(0), { interval: 5 })
+    // Stopping stores nothing of the reply being written.
+    await app.close()
+    await sending
+    await new Promise((resolve) => setTimeout(resolve, 1_000))
+    await startService()
+    paceMs = 2
+    await vi.waitFor(() => {
+      expect(store.messages.some((m) => m.isError || m._incomplete || m.isStreaming)).toBe(false)
+      expect(store.messages.filter((m) => m.role === 'assistant')).toHaveLength(2)
+    }, { timeout: 15_000, interval: 100 })
+    await expectEveryReplyOnce(['重启之前', '重启的时候'])
+  }, 30_000)
 })

@@ -9,7 +9,7 @@
 
 import { toRaw } from 'vue'
 import { sameId, type Affection, type Emotion, type Id, type Message } from './types'
-import { streamChat, StreamRefusedError, type StreamPayload } from './stream'
+import { streamChat, StreamRefusedError, StreamRetryableError, type StreamPayload } from './stream'
 import { MsgCache } from './msgCache'
 import { adoptServiceId } from './merge'
 import { isOpenConversation, placeAfter } from './heldCopies'
@@ -89,7 +89,7 @@ export function keepStreamingReply(store: ChatStore, sessionId: Id): void {
 }
 
 function isBroken(err: unknown): boolean {
-  if (err instanceof TransportError) return true
+  if (err instanceof TransportError || err instanceof StreamRetryableError) return true
   return err instanceof StreamRefusedError && (err.status >= 500 || err.status === 408 || err.status === 409 || err.status === 429)
 }
 

@@ -67,6 +67,14 @@ export class StreamRefusedError extends Error {
   }
 }
 
+/** The service's own failure event for a reply it could not finish now but may later (it was closing, say). */
+export class StreamRetryableError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'StreamRetryableError'
+  }
+}
+
 export class StreamLineTooLongError extends Error {
   constructor() {
     super(`stream line longer than ${MAX_REMAINDER} characters`)
@@ -248,8 +256,9 @@ export function dispatchStreamEvent(
   }
   if (name === 'error') {
     const message = typeof payload?.message === 'string' && payload.message ? payload.message : 'Stream error'
-    runGuarded(callbacks.onError, new Error(message), () => JSON.stringify(payload))
-    settle.reject(new Error(message))
+    const failure = () => (payload?.retryable === true ? new StreamRetryableError(message) : new Error(message))
+    runGuarded(callbacks.onError, failure(), () => JSON.stringify(payload))
+    settle.reject(failure())
     return
   }
   const key = CALLBACK_OF[name]
