@@ -9,6 +9,7 @@ import { todayText } from '@/pages/profile/editForm'
 import { mountPage } from '../../../test/support/mountPage'
 import CharacterRequest from './character-request.vue'
 import { useCharacterRequestForm } from './characterRequestForm'
+import { tapTwiceThroughPause } from '../../../test/support/submitPause'
 
 vi.mock('@/platform/nav', async (original) => ({ ...(await original<typeof import('@/platform/nav')>()), back: vi.fn() }))
 vi.mock('@/service/upload', () => ({ uploadImage: vi.fn() }))
@@ -78,17 +79,7 @@ describe('the character request form', () => {
       host.querySelector<HTMLButtonElement>('.avatar')!.click()
       await vi.advanceTimersByTimeAsync(0)
       const button = host.querySelector<HTMLButtonElement>('.submit')!
-      expect(button.disabled).toBe(false)
-      button.click()
-      await vi.advanceTimersByTimeAsync(600)
-      expect(uiState.toast?.text).toBe('申请已提交')
-      expect([button.disabled, button.textContent]).toEqual([true, '提交申请'])
-      button.click()
-      await vi.advanceTimersByTimeAsync(599)
-      expect(post).toHaveBeenCalledTimes(1)
-      expect(back).not.toHaveBeenCalled()
-      await vi.advanceTimersByTimeAsync(1)
-      expect(back).toHaveBeenCalledTimes(1)
+      await tapTwiceThroughPause(button, { toast: '申请已提交', label: '提交申请', post: vi.mocked(post), back: vi.mocked(back) })
       await nextTick()
       expect(button.disabled).toBe(true)
     } finally {

@@ -8,6 +8,7 @@ import { uploadImage } from '@/service/upload'
 import { mountPage } from '../../../test/support/mountPage'
 import Feedback from './feedback.vue'
 import { useFeedbackForm } from './feedbackForm'
+import { tapTwiceThroughPause } from '../../../test/support/submitPause'
 
 vi.mock('@/platform/nav', async (original) => ({ ...(await original<typeof import('@/platform/nav')>()), back: vi.fn() }))
 vi.mock('@/service/upload', () => ({ uploadImage: vi.fn() }))
@@ -95,17 +96,7 @@ describe('the feedback form', () => {
       area.dispatchEvent(new Event('input'))
       await nextTick()
       const button = host.querySelector<HTMLButtonElement>('.submit')!
-      expect(button.disabled).toBe(false)
-      button.click()
-      await vi.advanceTimersByTimeAsync(600)
-      expect(uiState.toast?.text).toBe('感谢您的反馈！')
-      expect([button.disabled, button.textContent]).toEqual([true, '提交反馈'])
-      button.click()
-      await vi.advanceTimersByTimeAsync(599)
-      expect(post).toHaveBeenCalledTimes(1)
-      expect(back).not.toHaveBeenCalled()
-      await vi.advanceTimersByTimeAsync(1)
-      expect(back).toHaveBeenCalledTimes(1)
+      await tapTwiceThroughPause(button, { toast: '感谢您的反馈！', label: '提交反馈', post: vi.mocked(post), back: vi.mocked(back) })
       expect(button.disabled).toBe(true)
 
       const form = useFeedbackForm()
