@@ -10,7 +10,7 @@ import { discoverTab, registerUser, seedStorage, type SignedUpUser } from './sup
 import { useE2e } from './support/harness.ts'
 import { startCuttingProxy, type Cut, type CuttingProxy } from './support/cuttingProxy.ts'
 import {
-  chatScreen, checkConversation, messageField, returnToForeground, serviceReplied, shownMessages, storedMessages,
+  chatScreen, checkConversation, messageField, returnToForeground, sendText, serviceReplied, shownMessages, storedMessages,
 } from './support/conversation.ts'
 
 // Slow enough between reply pieces that a cut lands inside the text.
@@ -65,12 +65,6 @@ function cutNextStream(cut: Cut): void {
   })
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await messageField(page).fill(text)
-  await messageField(page).press('Enter')
-  await chatScreen(page).locator('.message.mine', { hasText: text }).waitFor()
-}
-
 /** Until the screen shows every stored message once and nothing hangs. */
 async function expectCaughtUp(page: Page, user: SignedUpUser): Promise<void> {
   const userId = Number(user.user.id)
@@ -87,7 +81,7 @@ describe('an empty conversation', () => {
     await greeting.waitFor()
     await expect(greeting.innerText()).resolves.toBe(character.opening_line)
 
-    await send(page, '你好')
+    await sendText(page, '你好')
     await expect(greeting.count()).resolves.toBe(0)
     await serviceReplied(e2e.service.app, Number(user.user.id), 1)
     // The conversation on the service begins with the user's message: the greeting was only drawn.
@@ -178,7 +172,7 @@ describe('replies cut by the connection', () => {
     const user = await newUser()
     const page = await openChat(user)
     cutNextStream(cut)
-    await send(page, '你在吗？')
+    await sendText(page, '你在吗？')
     await serviceReplied(e2e.service.app, Number(user.user.id), 1)
     await expectCaughtUp(page, user)
   })
@@ -187,7 +181,7 @@ describe('replies cut by the connection', () => {
     const user = await newUser()
     const page = await openChat(user)
     cutNextStream({ how: 'reset', afterBytes: 160 })
-    await send(page, '你还在吗？')
+    await sendText(page, '你还在吗？')
     await serviceReplied(e2e.service.app, Number(user.user.id), 1)
     await returnToForeground(page)
     await expectCaughtUp(page, user)
@@ -196,7 +190,7 @@ describe('replies cut by the connection', () => {
   it('re-opened while the reply streams, shows the reply once', async () => {
     const user = await newUser()
     const page = await openChat(user)
-    await send(page, '讲个故事吧')
+    await sendText(page, '讲个故事吧')
     await chatScreen(page).locator('.cursor').waitFor()
     await chatScreen(page).getByRole('button', { name: '返回' }).click()
     await page.getByRole('button', { name: '开始对话' }).click()
@@ -209,11 +203,11 @@ describe('replies cut by the connection', () => {
     const user = await newUser()
     const userId = Number(user.user.id)
     const page = await openChat(user)
-    await send(page, '你好')
+    await sendText(page, '你好')
     await serviceReplied(e2e.service.app, userId, 1)
     await page.waitForFunction(() => !document.querySelector('[data-route="/pages/chat/chat"] .cursor'))
     await page.context().setOffline(true)
-    await send(page, '离线时说的话')
+    await sendText(page, '离线时说的话')
     const row = chatScreen(page).locator('.message.mine', { hasText: '离线时说的话' })
     await row.getByRole('img', { name: '发送中' }).waitFor()
     // No reply is asked for a message the service does not hold.
@@ -234,7 +228,7 @@ describe('a message whose conversation the user leaves during a slow save', () =
     const userId = Number(user.user.id)
     const page = await openChat(user)
     proxy.plan((req) => (req.method === 'POST' && req.path.endsWith('/messages') ? { how: 'delay', ms: 1_000 } : null))
-    await send(page, '给她的悄悄话')
+    await sendText(page, '给她的悄悄话')
     await chatScreen(page).locator('.message.mine', { hasText: '给她的悄悄话' }).getByRole('img', { name: '发送中' }).waitFor()
     // Off to another character while the save is still on its way.
     await chatScreen(page).getByRole('button', { name: '返回' }).click()
@@ -260,7 +254,7 @@ describe('a message the service refuses for good', () => {
     const page = await openChat(user)
     let refused = false
     proxy.plan((req) => (req.method === 'POST' && req.path.endsWith('/messages') && !refused && (refused = true) ? { how: 'refuse', status: 400 } : null))
-    await send(page, '存不下的话')
+    await sendText(page, '存不下的话')
     const row = chatScreen(page).locator('.message.mine', { hasText: '存不下的话' })
     await row.getByRole('button', { name: '发送失败，点击重试' }).waitFor()
     await row.getByRole('button', { name: '删除这条消息' }).click()

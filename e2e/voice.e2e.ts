@@ -10,18 +10,12 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import type { CDPSession, Locator, Page } from 'playwright-core'
-import { encodeWav } from '../src/utils/wav.ts'
 import { discoverTab, readToast, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
-import { voiceBubbles } from './support/conversation.ts'
+import { toneWav, voiceBubbles } from './support/conversation.ts'
 
 const RATE = 16000
 
-/** Half a second of 440 Hz, then silence: what the fake microphone plays, over and over. */
-async function toneWav(): Promise<Buffer> {
-  const samples = Float32Array.from({ length: RATE }, (_, i) => (i < RATE / 2 ? 0.4 * Math.sin((2 * Math.PI * 440 * i) / RATE) : 0))
-  return Buffer.from(await encodeWav([samples], RATE).arrayBuffer())
-}
 
 const workDir = mkdtempSync(join(tmpdir(), 'peravi-voice-'))
 const micFile = join(workDir, 'tone.wav')
@@ -49,7 +43,7 @@ async function startFakeTranscription(): Promise<void> {
 }
 
 // Both exist before the harness starts the browser and the service, which read them at once.
-writeFileSync(micFile, await toneWav())
+writeFileSync(micFile, await toneWav(RATE))
 await startFakeTranscription()
 
 const e2e = useE2e(
@@ -311,7 +305,7 @@ describe('voice in a browser with a microphone', () => {
 
 describe('voice through the native shell', () => {
   it('records with NativeAudio, sends the recording, and plays it in the native player', async () => {
-    const wavBase64 = (await toneWav()).toString('base64')
+    const wavBase64 = (await toneWav(RATE)).toString('base64')
     const user = await newUser()
     const page = await e2e.openPage()
     await page.addInitScript((data) => {

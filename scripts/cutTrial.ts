@@ -31,7 +31,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { encodeWav } from '../src/utils/wav.ts'
 import buildApp from '../e2e/globalSetup.ts'
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts'
 import { startService } from '../e2e/support/service.ts'
@@ -39,7 +38,7 @@ import { discoverTab, registerUser, seedStorage } from '../e2e/support/app.ts'
 import { seededRandom, startCuttingProxy, type Cut } from '../e2e/support/cuttingProxy.ts'
 import {
   chatScreen, checkConversation, messageField, returnToForeground, sendingCount, serviceReplied,
-  shownMessages, storedQuestions, voiceBubbles,
+  sendText, shownMessages, storedQuestions, toneWav, voiceBubbles,
 } from '../e2e/support/conversation.ts'
 
 const COUNT = Number(process.argv[2] ?? 36)
@@ -168,21 +167,8 @@ function hangingSpeech() {
   }
 }
 
-/** Half a second of 440 Hz, then silence: what the fake microphone plays, over and over. */
-async function toneWav(): Promise<Buffer> {
-  const rate = 16_000
-  const samples = Float32Array.from({ length: rate }, (_, i) => (i < rate / 2 ? 0.4 * Math.sin((2 * Math.PI * 440 * i) / rate) : 0))
-  return Buffer.from(await encodeWav([samples], rate).arrayBuffer())
-}
-
 const noCursor = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('[data-route="/pages/chat/chat"] .cursor'), undefined, { timeout: 20_000 })
-
-async function send(page: Page, text: string): Promise<void> {
-  await messageField(page).fill(text)
-  await messageField(page).press('Enter')
-  await chatScreen(page).locator('.message.mine', { hasText: text }).waitFor()
-}
 
 /** Holds the hold-to-talk button with a real touch for `ms`, then lifts. */
 async function holdToTalk(page: Page, ms: number): Promise<void> {
@@ -244,10 +230,10 @@ async function main(): Promise<void> {
     switch (plan.kind) {
       case 'cut':
         cutFirst(isStream, plan.cut)
-        await send(page, text)
+        await sendText(page, text)
         return { page, userId, sent, since: Date.now() }
       case 'reopen': {
-        await send(page, text)
+        await sendText(page, text)
         const since = Date.now()
         await page.waitForTimeout(plan.afterMs)
         await chatScreen(page).getByRole('button', { name: '返回' }).click()
@@ -258,9 +244,9 @@ async function main(): Promise<void> {
       case 'slow-save': {
         const second = `${label}：再说一句`
         cutFirst(isSave, { how: 'delay', ms: SLOW_SAVE_MS })
-        await send(page, text)
+        await sendText(page, text)
         const since = Date.now()
-        await send(page, second)
+        await sendText(page, second)
         return { page, userId, sent: [...sent, second], since }
       }
       case 'late-save': {
@@ -276,7 +262,7 @@ async function main(): Promise<void> {
           dropped += 1
           return { how: 'drop-answer' }
         })
-        await send(page, text)
+        await sendText(page, text)
         return { page, userId, sent, since: Date.now(), note: () => plural(dropped, 'save answer') + ' dropped' }
       }
       case 'two-tabs': {
@@ -287,7 +273,7 @@ async function main(): Promise<void> {
         for (const [k, line] of lines.entries()) {
           // The second page speaks first: the first one's list then lacks what it said.
           const speaker = pages[(k + 1) % 2]
-          await send(speaker, line)
+          await sendText(speaker, line)
           await serviceReplied(service.app, userId, k + 2)
           await noCursor(speaker)
         }
@@ -303,7 +289,7 @@ async function main(): Promise<void> {
         const count = () => { failed += 1 }
         context.on('requestfailed', count)
         if (plan.atMs === null) await context.setOffline(true)
-        await send(page, text)
+        await sendText(page, text)
         const since = Date.now()
         if (plan.atMs !== null) {
           await page.waitForTimeout(plan.atMs)
@@ -381,7 +367,7 @@ async function main(): Promise<void> {
         await page.goto(`${proxy.origin}/`)
         await enterChat(page)
         // A first, whole turn, so that the disturbed one has history before it.
-        await send(page, '你好')
+        await sendText(page, '你好')
         await serviceReplied(service.app, userId, 1)
         await noCursor(page)
 

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import type { Locator, Page } from 'playwright-core'
+import { encodeWav } from '../../src/utils/wav.ts'
 
 export function chatScreen(page: Page): Locator {
   return page.locator('[data-route="/pages/chat/chat"]')
@@ -10,6 +11,19 @@ export function chatScreen(page: Page): Locator {
 
 export function messageField(page: Page): Locator {
   return page.getByPlaceholder('输入消息...', { exact: true })
+}
+
+/** Types the text, sends it with the keyboard's send key, and waits for its row. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await messageField(page).fill(text)
+  await messageField(page).press('Enter')
+  await chatScreen(page).locator('.message.mine', { hasText: text }).waitFor()
+}
+
+/** Half a second of 440 Hz, then silence: what Chromium's fake microphone plays, over and over. */
+export async function toneWav(rate = 16_000): Promise<Buffer> {
+  const samples = Float32Array.from({ length: rate }, (_, i) => (i < rate / 2 ? 0.4 * Math.sin((2 * Math.PI * 440 * i) / rate) : 0))
+  return Buffer.from(await encodeWav([samples], rate).arrayBuffer())
 }
 
 export interface ShownMessage {

@@ -55,23 +55,19 @@ export function isSet(id: MaybeId): id is Id {
   return id !== null && id !== undefined && id !== ''
 }
 
-/** Both unset, or the same id by its text form. */
-function sameConversation(a: MaybeId, b: MaybeId): boolean {
-  return isSet(a) || isSet(b) ? sameId(a, b) : true
-}
-
 export interface OpenConversation {
   currentSessionId: MaybeId
   currentCharacterId: MaybeId
 }
 
 /**
- * Whether the conversation a reply began in is still the open one. A reply that outlives
- * its conversation must not write into the one opened since.
+ * Whether the conversation a turn began in is still the open one: the same conversation, or,
+ * for one the service has not made yet, still none with the same character. A turn that
+ * outlives its conversation must not write into the one opened since.
  */
 export function stillOpen(origin: OpenConversation, store: OpenConversation): boolean {
-  return sameConversation(origin.currentSessionId, store.currentSessionId)
-    && sameConversation(origin.currentCharacterId, store.currentCharacterId)
+  if (isSet(origin.currentSessionId)) return sameId(origin.currentSessionId, store.currentSessionId)
+  return !isSet(store.currentSessionId) && sameId(origin.currentCharacterId, store.currentCharacterId)
 }
 
 export function conversationOf(store: OpenConversation): OpenConversation {

@@ -4,21 +4,15 @@
 // these, so that each change lands in its own conversation and in no other.
 
 import { toRaw } from 'vue'
-import { identityKeys, MsgCache } from './msgCache'
-import { isSet, type ChatStore, type OpenConversation } from './context'
-import { sameId, type Id, type Message } from './types'
+import { copiesOf, MsgCache } from './msgCache'
+import { isSet, stillOpen, type ChatStore, type OpenConversation } from './context'
+import type { Id, Message } from './types'
 
 /** The open list's copy of the message, found by any name it is known by. */
 export function shownCopy(store: ChatStore, origin: OpenConversation, msg: Message): Message | undefined {
-  if (!isOpenConversation(store, origin)) return undefined
-  const names = new Set(identityKeys(msg))
-  return store.messages.findLast((m) => m === msg || identityKeys(m).some((k) => names.has(k)))
-}
-
-/** Whether the conversation is the one open now; one without a conversation id yet is known by its character. */
-export function isOpenConversation(store: ChatStore, origin: OpenConversation): boolean {
-  if (isSet(origin.currentSessionId)) return sameId(origin.currentSessionId, store.currentSessionId)
-  return !isSet(store.currentSessionId) && sameId(origin.currentCharacterId, store.currentCharacterId)
+  if (!stillOpen(origin, store)) return undefined
+  const isCopy = copiesOf(msg)
+  return store.messages.findLast((m) => m === msg || isCopy(m))
 }
 
 /**
@@ -33,7 +27,7 @@ export function changeHeldCopies(
   change: (m: Message) => void,
   cache: 'always' | 'unless-shown' = 'always',
 ): void {
-  const names = new Set(identityKeys(msg))
+  const isCopy = copiesOf(msg)
   const shown = shownCopy(store, origin, msg)
   // The shown copy first, through the list's proxy, so that the screen hears of the change;
   // changed on the plain object first, the proxy would find nothing new to announce.
@@ -41,7 +35,7 @@ export function changeHeldCopies(
   if (!shown || toRaw(shown) !== toRaw(msg)) change(msg)
   if (!isSet(origin.currentSessionId) || (shown && cache === 'unless-shown')) return
   const cached = MsgCache.load<Message>(origin.currentSessionId)
-  const stored = cached?.find((m) => m && identityKeys(m).some((k) => names.has(k)))
+  const stored = cached?.find(isCopy)
   if (cached && stored) {
     change(stored)
     MsgCache.save(origin.currentSessionId, cached)
@@ -53,13 +47,12 @@ export function changeHeldCopies(
  * into the open list when its conversation is open, else into the conversation's cache entry.
  */
 export function placeAfter(store: ChatStore, origin: OpenConversation, msg: Message, after: Message | null): void {
+  const followed = after ? copiesOf(after) : () => false
   const insert = (list: Message[]) => {
-    const names = new Set(after ? identityKeys(after) : [])
-    const index = after ? list.findLastIndex((m) => m && identityKeys(m).some((k) => names.has(k))) : -1
+    const index = list.findLastIndex(followed)
     list.splice(index === -1 ? list.length : index + 1, 0, msg)
   }
-  const own = new Set(identityKeys(msg))
-  if (isOpenConversation(store, origin)) {
+  if (stillOpen(origin, store)) {
     insert(store.messages)
     return
   }
@@ -68,10 +61,10 @@ export function placeAfter(store: ChatStore, origin: OpenConversation, msg: Mess
   // An earlier copy of it there (the placeholder as it was while streaming) gives way, and the
   // message it follows is written as it is now (it may have taken its service id meanwhile, or
   // be in no entry yet: the first message of a conversation the service opened for it).
-  const cached = (MsgCache.load<Message>(sessionId) ?? []).filter((m) => !m || !identityKeys(m).some((k) => own.has(k)))
+  const isCopy = copiesOf(msg)
+  const cached = (MsgCache.load<Message>(sessionId) ?? []).filter((m) => !isCopy(m))
   if (after) {
-    const names = new Set(identityKeys(after))
-    const at = cached.findIndex((m) => m && identityKeys(m).some((k) => names.has(k)))
+    const at = cached.findIndex(followed)
     if (at === -1) cached.push(after)
     else cached[at] = after
   }

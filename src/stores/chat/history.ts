@@ -24,7 +24,8 @@ export const historyActions = {
     let synced = false
     try {
       // One read of the entry serves both the list and the sync's cursor.
-      const cached = MsgCache.load<Message>(sessionId) ?? []
+      const entry = MsgCache.loadEntry<Message>(sessionId)
+      const cached = entry.msgs ?? []
       if (cached.length > 0) {
         // The entry was just parsed, so its objects are this list's own to mark.
         for (const m of cached) {
@@ -35,7 +36,8 @@ export const historyActions = {
         this.messagesFromCache = true
       }
       keepStreamingReply(this, sessionId)
-      let cursor = MsgCache.syncCursor(cached, MsgCache.syncedUpTo(sessionId))
+      const newestHeld = MsgCache.syncCursor(cached)
+      let cursor = MsgCache.syncCursor(cached, entry.synced)
       try {
         const received: Message[] = []
         let firstPage = 0
@@ -52,6 +54,8 @@ export const historyActions = {
         }
         // Another conversation was opened while this sync was on its way: its list is not ours.
         if (wasOpen && !isOpen()) return
+        // Everything the service held up to its newest message is now on the device.
+        const upTo = Math.max(cursor, ...received.map((m) => Number(m.created_at) || 0))
         if (received.length > 0) {
           // A held list is merged into, also when nothing in it has a service time yet: it
           // may hold what only this device has (unsent and voice messages, a streaming reply).
@@ -64,12 +68,11 @@ export const historyActions = {
           this.messagesFromCache = false
           this.oldestMessageTs = Number(this.messages[0]?.created_at) || 0
           this.hasMoreMessages = firstPage >= SYNC_LIMIT
-          MsgCache.save(sessionId, this.messages)
-        } else if (MsgCache.syncCursor(cached) === 0) {
-          this.hasMoreMessages = false
+          MsgCache.save(sessionId, this.messages, upTo)
+        } else {
+          if (newestHeld === 0) this.hasMoreMessages = false
+          MsgCache.markSynced(sessionId, upTo)
         }
-        // Everything the service held up to its newest message is now on the device.
-        MsgCache.markSynced(sessionId, Math.max(cursor, ...received.map((m) => Number(m.created_at) || 0)))
         synced = true
       } catch (err) {
         console.error('[chat] loadMessages server sync failed:', err)

@@ -4,7 +4,7 @@
 // message takes over the service's id and time instead of showing twice.
 
 import { sameId, type Message } from './types'
-import { awaitsServiceCopy } from './msgCache'
+import { awaitsServiceCopy, hasTemporaryId } from './msgCache'
 
 /** The message records of a history reply: a bare list, or a record with `messages`. */
 export function receivedList(reply: unknown): Record<string, unknown>[] {
@@ -25,10 +25,6 @@ export function prepareReceived(record: Record<string, unknown>): Message {
     msg.sticker_file = field('sticker_file')
   }
   return msg
-}
-
-function hasTemporaryId(msg: Message): boolean {
-  return typeof msg._tempId === 'string' && String(msg.id) === msg._tempId
 }
 
 /** A message about to lose its temporary id keeps it as `_localId`, so that older copies of it are still known as it. */

@@ -72,20 +72,36 @@ function readUnsent(sessionId: Id): CachedMessage[] {
 /** The messages of the side entry the list does not hold yet. */
 function notHeldIn(list: readonly CachedMessage[], unsent: CachedMessage[]): CachedMessage[] {
   if (unsent.length === 0) return unsent
-  const held = new Set(list.flatMap((m) => (m ? identityKeys(m) : [])))
-  return unsent.filter((m) => !identityKeys(m).some((k) => held.has(k)))
+  const held = copiesOf(...list.filter(Boolean))
+  return unsent.filter((m) => !held(m))
+}
+
+interface Entry<T extends CachedMessage = CachedMessage> {
+  msgs: T[] | null
+  /** The service time up to which a sync found the entry complete, or null when none did. */
+  synced: number | null
+}
+
+/** The entry as stored, from one read of its text: its list and its completeness mark. */
+function readStored(sessionId: Id): Entry {
+  try {
+    const text = readText(_key(sessionId))
+    const msgs = parseEntry(text)
+    return { msgs, synced: msgs && text ? tailOf(text)?.synced ?? null : null }
+  } catch {
+    return { msgs: null, synced: null }
+  }
+}
+
+/** The entry with the messages kept beside it that its list does not hold yet. */
+function loadEntry<T extends CachedMessage = CachedMessage>(sessionId: Id): Entry<T> {
+  const { msgs, synced } = readStored(sessionId)
+  const unsent = notHeldIn(msgs ?? [], readUnsent(sessionId))
+  return { msgs: (unsent.length === 0 ? msgs : [...(msgs ?? []), ...unsent]) as T[] | null, synced }
 }
 
 function load<T extends CachedMessage = CachedMessage>(sessionId: Id): T[] | null {
-  let msgs: CachedMessage[] | null
-  try {
-    msgs = parseEntry(readText(_key(sessionId)))
-  } catch {
-    msgs = null
-  }
-  const unsent = notHeldIn(msgs ?? [], readUnsent(sessionId))
-  if (unsent.length === 0) return msgs as T[] | null
-  return [...(msgs ?? []), ...unsent] as T[]
+  return loadEntry<T>(sessionId).msgs
 }
 
 function isQuotaError(err: unknown): boolean {
@@ -170,7 +186,8 @@ function plain(msgs: readonly CachedMessage[]): CachedMessage[] {
   return toRaw(msgs).map((m) => toRaw(m))
 }
 
-function hasTemporaryId(msg: CachedMessage): boolean {
+/** Still known only by the id the device gave it. */
+export function hasTemporaryId(msg: CachedMessage): boolean {
   return typeof msg._tempId === 'string' && String(msg.id) === msg._tempId
 }
 
@@ -188,6 +205,17 @@ export function identityKeys(msg: CachedMessage): string[] {
   return names
 }
 
+/** A test for the messages known by any of the names. */
+export function knownAs(names: Iterable<string>): (m: CachedMessage | null | undefined) => boolean {
+  const set = new Set(names)
+  return (m) => !!m && identityKeys(m).some((k) => set.has(k))
+}
+
+/** A test for the copies of the given messages: the messages that share a name with one of them. */
+export function copiesOf(...msgs: CachedMessage[]): (m: CachedMessage | null | undefined) => boolean {
+  return knownAs(msgs.flatMap(identityKeys))
+}
+
 const time = (m: CachedMessage) => Number(m.created_at) || 0
 
 /**
@@ -195,8 +223,8 @@ const time = (m: CachedMessage) => Number(m.created_at) || 0
  * ones another window wrote. A message still streaming there is that window's to finish.
  */
 function withOthers(list: CachedMessage[], stored: CachedMessage[]): CachedMessage[] {
-  const held = new Set(list.flatMap(identityKeys))
-  const extra = stored.filter((m) => m && !m.isStreaming && !identityKeys(m).some((k) => held.has(k)))
+  const held = copiesOf(...list)
+  const extra = stored.filter((m) => m && !m.isStreaming && !held(m))
   if (extra.length === 0) return list
   const merged = [...list]
   for (const msg of extra.sort((a, b) => time(a) - time(b))) {
@@ -206,14 +234,19 @@ function withOthers(list: CachedMessage[], stored: CachedMessage[]): CachedMessa
   return merged
 }
 
-function save(sessionId: Id, msgs: readonly CachedMessage[]): void {
+/**
+ * Writes the list; with `syncedUpTo`, the list is what a sync found complete up to that time,
+ * and the entry's mark moves there (never back).
+ */
+function save(sessionId: Id, msgs: readonly CachedMessage[], syncedUpTo?: number): void {
   const key = _key(sessionId)
   try {
     let list = plain(msgs)
     const text = getItem(key)
-    let synced: number | null = null
+    let synced: number | null = syncedUpTo ?? null
     if (text) {
-      synced = tailOf(text)?.synced ?? null
+      const mark = tailOf(text)?.synced ?? null
+      if (mark !== null) synced = Math.max(mark, synced ?? mark)
       if (lastSeen.get(key) !== signature(text)) {
         let stored: CachedMessage[] | null = null
         try {
@@ -225,25 +258,28 @@ function save(sessionId: Id, msgs: readonly CachedMessage[]): void {
       }
     }
     writeText(key, entryText(list.map(itemText), synced))
+    settleUnsent(sessionId, list)
   } catch (err) {
     console.warn('[MsgCache] save failed:', err)
-    return
   }
-  settleUnsent(sessionId, msgs)
 }
 
-/** After a whole write: the side entry keeps only what that list did not hold. */
-function settleUnsent(sessionId: Id, written: readonly CachedMessage[]): void {
-  const unsent = readUnsent(sessionId)
-  if (unsent.length === 0) return
-  const left = notHeldIn(plain(written), unsent)
-  if (left.length === unsent.length) return
+/** Replaces the side entry by what is left of it; nothing left, no side entry. */
+function writeUnsent(sessionId: Id, left: CachedMessage[]): void {
   try {
     if (left.length === 0) removeItem(unsentKey(sessionId))
     else setItem(unsentKey(sessionId), JSON.stringify(left))
   } catch (err) {
     console.warn('[MsgCache] save failed:', err)
   }
+}
+
+/** After a whole write: the side entry keeps only what that list did not hold. */
+function settleUnsent(sessionId: Id, written: readonly CachedMessage[]): void {
+  const unsent = readUnsent(sessionId)
+  if (unsent.length === 0) return
+  const left = notHeldIn(written, unsent)
+  if (left.length !== unsent.length) writeUnsent(sessionId, left)
 }
 
 /**
@@ -285,38 +321,18 @@ function append(sessionId: Id, msg: CachedMessage): void {
 
 /** Takes out the messages known by any of the given names. */
 function removeMessages(sessionId: Id, names: readonly string[]): void {
-  const gone = new Set(names)
+  const known = knownAs(names)
   const unsent = readUnsent(sessionId)
-  const unsentKept = unsent.filter((m) => !identityKeys(m).some((k) => gone.has(k)))
-  if (unsentKept.length !== unsent.length) {
-    try {
-      if (unsentKept.length === 0) removeItem(unsentKey(sessionId))
-      else setItem(unsentKey(sessionId), JSON.stringify(unsentKept))
-    } catch (err) {
-      console.warn('[MsgCache] save failed:', err)
-    }
-  }
-  let msgs: CachedMessage[] | null
+  const unsentKept = unsent.filter((m) => !known(m))
+  if (unsentKept.length !== unsent.length) writeUnsent(sessionId, unsentKept)
+  const { msgs, synced } = readStored(sessionId)
+  const kept = msgs?.filter((m) => !known(m))
+  if (!msgs || !kept || kept.length === msgs.length) return
   try {
-    msgs = parseEntry(readText(_key(sessionId)))
-  } catch {
-    msgs = null
-  }
-  if (!msgs) return
-  const kept = msgs.filter((m) => !m || !identityKeys(m).some((k) => gone.has(k)))
-  if (kept.length === msgs.length) return
-  try {
-    const text = getItem(_key(sessionId)) ?? ''
-    writeText(_key(sessionId), entryText(kept.map(itemText), tailOf(text)?.synced ?? null))
+    writeText(_key(sessionId), entryText(kept.map(itemText), synced))
   } catch (err) {
     console.warn('[MsgCache] save failed:', err)
   }
-}
-
-/** The service time up to which a sync found the entry complete, or null when none did. */
-function syncedUpTo(sessionId: Id): number | null {
-  const text = getItem(_key(sessionId))
-  return text ? tailOf(text)?.synced ?? null : null
 }
 
 /** Records that the entry holds every service message up to `upTo`. Never moves the mark back. */
@@ -359,7 +375,8 @@ function syncCursor(msgs: readonly CachedMessage[], synced: number | null = null
 }
 
 function getLatestTs(sessionId: Id): number {
-  return syncCursor(load(sessionId) ?? [], syncedUpTo(sessionId))
+  const { msgs, synced } = loadEntry(sessionId)
+  return syncCursor(msgs ?? [], synced)
 }
 
 function remove(sessionId: Id): void {
@@ -372,5 +389,5 @@ function remove(sessionId: Id): void {
   }
 }
 
-export const MsgCache = { _key, load, save, append, keepUnsent, removeMessages, syncedUpTo, markSynced, syncCursor, getLatestTs, remove }
+export const MsgCache = { _key, load, loadEntry, save, append, keepUnsent, removeMessages, markSynced, syncCursor, getLatestTs, remove }
 export default MsgCache

@@ -94,7 +94,7 @@ describe('the completeness mark', () => {
     MsgCache.markSynced('m', 10)
     MsgCache.markSynced('m', 5)
     MsgCache.append('m', { id: 4, created_at: 40 })
-    expect(MsgCache.syncedUpTo('m')).toBe(10)
+    expect(MsgCache.loadEntry('m').synced).toBe(10)
     expect(MsgCache.getLatestTs('m')).toBe(10)
     MsgCache.markSynced('m', 40)
     expect(MsgCache.getLatestTs('m')).toBe(40)
@@ -102,7 +102,7 @@ describe('the completeness mark', () => {
 
   it('is read as none from an entry without it, whose cursor is its newest service time as before', () => {
     setItem(MsgCache._key('old'), JSON.stringify({ msgs: [{ id: 1, created_at: 10 }], _ts: 1, _count: 1 }))
-    expect(MsgCache.syncedUpTo('old')).toBeNull()
+    expect(MsgCache.loadEntry('old').synced).toBeNull()
     expect(MsgCache.getLatestTs('old')).toBe(10)
   })
 })

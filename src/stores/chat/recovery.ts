@@ -8,9 +8,8 @@
 
 import { isOnline } from '@/platform/lifecycle'
 import { awaitsServiceCopy } from './msgCache'
-import { isOpenConversation } from './heldCopies'
 import { turnsPending } from './turns'
-import { isSet, type ChatStore, type OpenConversation } from './context'
+import { isSet, stillOpen, type ChatStore, type OpenConversation } from './context'
 
 // About two minutes in all, then the next return to the foreground or re-opening tries again.
 const PAUSES_MS = [400, 1_500, 4_000, 10_000, 30_000, 60_000]
@@ -28,7 +27,7 @@ export function recoverSoon(store: ChatStore, origin: OpenConversation): void {
   const stop = () => running.delete(key)
   const step = (attempt: number) => {
     setTimeout(() => {
-      if (!isOpenConversation(store, origin) || !isOnline()) {
+      if (!stillOpen(origin, store) || !isOnline()) {
         stop()
         return
       }
@@ -39,7 +38,7 @@ export function recoverSoon(store: ChatStore, origin: OpenConversation): void {
       }
       void store.loadMessages(sessionId).finally(() => {
         const mended = !store.messages.some((m) => awaitsServiceCopy(m) || (m.role === 'user' && !!m._unsent && !m._sendFailed))
-        if (mended || attempt + 1 >= PAUSES_MS.length || !isOpenConversation(store, origin)) stop()
+        if (mended || attempt + 1 >= PAUSES_MS.length || !stillOpen(origin, store)) stop()
         else step(attempt + 1)
       })
     }, PAUSES_MS[attempt])

@@ -12,10 +12,10 @@ import { sameId, type Affection, type Emotion, type Id, type Message } from './t
 import { streamChat, StreamRefusedError, StreamRetryableError, type StreamPayload } from './stream'
 import { MsgCache } from './msgCache'
 import { adoptServiceId } from './merge'
-import { isOpenConversation, placeAfter } from './heldCopies'
+import { placeAfter } from './heldCopies'
 import { toast } from '@/platform/ui'
 import { TransportError } from '@/platform/http'
-import { field, isSet, textOf, type ChatStore, type OpenConversation } from './context'
+import { field, isSet, stillOpen, textOf, type ChatStore, type OpenConversation } from './context'
 
 const STREAM_PATH = '/api/chat/stream'
 const STICKER_TEXT = '[表情]'
@@ -108,7 +108,7 @@ export async function streamReply(store: ChatStore, req: ReplyRequest): Promise<
   const replaced = req.replacing ? req.replacing._localId ?? req.replacing._tempId : undefined
   if (typeof replaced === 'string') placeholder._localId = replaced
   if (kind.mood) Object.assign(placeholder, { emotion: null, affection: null })
-  const open = () => isOpenConversation(store, origin)
+  const open = () => stillOpen(origin, store)
   if (open()) placeAfter(store, origin, placeholder, question)
   store.isStreaming = true
   store.streamingText = ''

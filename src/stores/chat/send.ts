@@ -8,7 +8,7 @@
 // that answers it, so a save or a reply asked for again is stored once. A save the service
 // refuses for good is marked and waits for the user's tap, or for the user to delete it.
 
-import { MsgCache, awaitsServiceCopy, identityKeys } from './msgCache'
+import { MsgCache, awaitsServiceCopy, copiesOf, hasTemporaryId, identityKeys } from './msgCache'
 import { STICKER_REPLY, TEXT_REPLY } from './replyStream'
 import { changeHeldCopies } from './heldCopies'
 import { isQueued, queueTurn, type Turn } from './turns'
@@ -24,10 +24,6 @@ const AUTO_ASKS = 2
 function userIds(prefix: string, ms: number): Pick<Message, 'id' | '_tempId' | 'client_msg_id'> {
   const id = `${prefix}${ms}`
   return { id, _tempId: id, client_msg_id: id }
-}
-
-function hasTemporaryId(msg: Message): boolean {
-  return typeof msg._tempId === 'string' && String(msg.id) === msg._tempId
 }
 
 function stickerMeta(msg: Message): Record<string, unknown> {
@@ -156,10 +152,9 @@ export const sendActions = {
   /** Removes a message whose save the service refused, from the list and from the device. */
   deleteFailedMessage(this: ChatStore, failed: Message): void {
     if (!failed._sendFailed || isQueued(this, failed)) return
-    const names = new Set(identityKeys(failed))
-    const index = this.messages.findIndex((m) => identityKeys(m).some((k) => names.has(k)))
+    const index = this.messages.findIndex(copiesOf(failed))
     if (index !== -1) this.messages.splice(index, 1)
-    if (isSet(this.currentSessionId)) MsgCache.removeMessages(this.currentSessionId, [...names])
+    if (isSet(this.currentSessionId)) MsgCache.removeMessages(this.currentSessionId, identityKeys(failed))
   },
 
   /**

@@ -6,7 +6,7 @@
 
 import { post, RequestError } from '@/service/request'
 import { adoptServiceId } from './merge'
-import { identityKeys } from './msgCache'
+import { copiesOf } from './msgCache'
 import { changeHeldCopies } from './heldCopies'
 import { streamReply, type ReplyKind, type ReplyOutcome } from './replyStream'
 import { field, isSet, sessionPath, type ChatStore, type OpenConversation } from './context'
@@ -55,8 +55,8 @@ export function isPermanentRefusal(err: unknown): boolean {
 
 /** Whether a turn for this message is waiting or running. */
 export function isQueued(store: ChatStore, msg: Message): boolean {
-  const names = new Set(identityKeys(msg))
-  return queueOf(store).turns.some(({ turn }) => identityKeys(turn.question).some((k) => names.has(k)))
+  const isCopy = copiesOf(msg)
+  return queueOf(store).turns.some(({ turn }) => isCopy(turn.question))
 }
 
 /** Whether any turn is waiting or running. */
