@@ -15,6 +15,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   firstScreen: () => import('./firstScreen'),
   speechEncode: () => import('./speechEncode'),
   signInFlood: () => import('./signInFlood'),
+  companion: () => import('./companion'),
 }
 
 async function main(): Promise<void> {

@@ -14,13 +14,13 @@ import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
 import {
   affectionStage,
-  analyzeEmotion,
+  assessTurn,
   extractMemoryFacts,
   stickerKeyword,
-  updateAffection,
   type EngineSticker,
   type EngineTurn,
   type ReplyBackend,
+  type ReplyInput,
 } from '../engine/index.ts'
 import { answerSticker, stickerPicturePath } from '../stickers/library.ts'
 import { nowSeconds } from '../time.ts'
@@ -42,7 +42,8 @@ export interface TurnDeps {
 
 export interface TurnInput {
   userId: number
-  userName: string
+  /** The nickname from the user's profile; empty when it only repeats the account name. */
+  nickname: string
   character: CharacterRecord
   sessionId: number
   /** Trimmed; empty for a sticker. */
@@ -155,19 +156,21 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
     tags: input.sticker.tags ?? [],
   }
   const affectionBefore = stores.affection.valueOf(input.userId, characterId)
-  const history = stores.messages.recent(input.sessionId, HISTORY_MESSAGES).map(toTurn)
+  const replyInput: ReplyInput = {
+    character: input.character,
+    history: stores.messages.recent(input.sessionId, HISTORY_MESSAGES).map(toTurn),
+    userText: input.userText,
+    sticker,
+    affection: affectionBefore,
+    nickname: input.nickname,
+    memories: stores.memories.forReplies(input.userId),
+  }
 
   let text = ''
   // A sticker's reply is held back until it is known whether a sticker or these words answer it.
   const held: string[] = []
   try {
-    const pieces = deps.backend.generate(
-      {
-        character: input.character, history, userText: input.userText, sticker, affection: affectionBefore, userName: input.userName,
-        memories: stores.memories.forReplies(input.userId),
-      },
-      controller.signal,
-    )
+    const pieces = deps.backend.generate(replyInput, controller.signal)
     for await (const piece of untilAborted(pieces, controller, deps.idleTimeoutMs, log)) {
       text += piece
       if (sticker) held.push(piece)
@@ -182,9 +185,8 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
     return
   }
 
-  const moved = updateAffection(input.userText, affectionBefore, { sticker: sticker !== undefined })
+  const { emotion, affection: moved } = assessTurn(replyInput)
   const affection = { value: moved.value, delta: moved.delta, stage: affectionStage(moved.value) }
-  const emotion = analyzeEmotion(input.userText, text)
   // A sticker is answered with a sticker of the library that fits its mood, or else in words.
   const keyword = sticker ? stickerKeyword(text, sticker) : ''
   const answer = sticker ? answerSticker(keyword, sticker.sticker_file ?? '', `${input.sessionId}:${input.turnTime}`) : undefined
@@ -208,7 +210,7 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
       stores.affection.set(input.userId, characterId, moved.value)
       stores.notices.stageReached(input.userId, input.character, affectionStage(affectionBefore), affection.stage, affection.value)
       if (input.userText !== '') {
-        stores.noteFacts(input.userId, characterId, extractMemoryFacts(input.userText), input.userText)
+        stores.noteFacts(input.userId, characterId, extractMemoryFacts(input.userText, new Date(input.turnTime * 1000)), input.userText)
       }
       if (delivered) stores.sessions.markReadUpTo(input.sessionId, message.id)
       return message

@@ -1,28 +1,51 @@
 import { describe, it, expect } from 'vitest'
-import { affectionStage, updateAffection } from './index'
+import { affectionStage, assessTurn, type EngineTurn } from './index'
 
-describe('updateAffection', () => {
+const character = { id: 1, name: '林小雨', mbti: 'INFP' }
+
+/** The affection after the user says `text`, with `earlier` (oldest first) said before it. */
+function moved(text: string, earlier: string[] = [], current = 20, sticker = false) {
+  const history: EngineTurn[] = earlier.flatMap((content) => [
+    { role: 'user' as const, content },
+    { role: 'assistant' as const, content: '嗯。' },
+  ])
+  const input = { character, history, userText: text, affection: current, sticker: sticker ? { sticker_name: '开心' } : undefined }
+  return assessTurn(input).affection
+}
+
+describe('how a turn moves the affection', () => {
   it.each([
-    ['今天去公园散步了', 20, 21],
-    ['嗯', 20, 21],
-    ['你真可爱', 20, 23],
-    ['我好想你', 20, 24],
-    ['谢谢你', 20, 22],
-    ['我今天好难过', 20, 22],
-    ['滚', 20, 15],
-    ['你好烦', 20, 15],
-    ['', 20, 20],
-  ])('%s at %d → %d', (text, current, value) => {
-    expect(updateAffection(text, current)).toEqual({ value, delta: value - current })
+    // warmth, sharing and compliments
+    ['你真可爱', [], 3],
+    ['我好想你', [], 4],
+    ['谢谢你', [], 2],
+    ['我今天好难过', [], 2],
+    ['明天面试，好紧张', [], 2],
+    ['我叫小周', [], 1],
+    ['今天下班路上看到一只小猫躲在屋檐下避雨，我在旁边陪了它好久才走', [], 1],
+    ['我在一家游戏公司做后端，每天都要写很多接口，有时候加班到很晚', [], 3],
+    // small talk, acknowledgements and questions about what the character remembers
+    ['今天下雨了', [], 0],
+    ['嗯', [], 0],
+    ['你还记得我叫什么吗？', [], 0],
+    ['你好', [], 1],
+    ['你好', ['在吗'], 0],
+    ['你平时喜欢做什么？', [], 1],
+    // saying the same thing again earns nothing more; rudeness always costs
+    ['你真可爱', ['你真可爱'], 0],
+    ['我生日是哪天？', ['我生日是哪天？'], 0],
+    ['滚', [], -5],
+    ['你好烦', [], -5],
+    ['滚', ['滚'], -5],
+  ])('%s (after %j) moves it by %d', (text, earlier, delta) => {
+    expect(moved(text, earlier)).toEqual({ value: 20 + delta, delta })
   })
 
-  it('gives a little for a sticker', () => {
-    expect(updateAffection('', 20, { sticker: true })).toEqual({ value: 21, delta: 1 })
-  })
-
-  it('counts a long, shared story for more than small talk', () => {
-    const story = '今天下班路上看到一只小猫躲在屋檐下避雨，我在旁边陪了它好久才走'
-    expect(updateAffection(story, 20).delta).toBeGreaterThan(updateAffection('今天下雨了', 20).delta)
+  it('gives a little for a sticker, and nothing for the same sticker again', () => {
+    expect(moved('', [], 20, true).delta).toBe(1)
+    const history: EngineTurn[] = [{ role: 'user', content: '[表情]开心', message_type: 'sticker' }, { role: 'assistant', content: '嗯。' }]
+    const again = assessTurn({ character, history, userText: '', affection: 20, sticker: { sticker_name: '开心' } })
+    expect(again.affection.delta).toBe(0)
   })
 
   it.each([
@@ -30,11 +53,11 @@ describe('updateAffection', () => {
     ['你真可爱', 100, 100, 0],
     ['滚', 3, 0, -3],
     ['滚', 0, 0, 0],
-    ['嗯', 250, 100, 0],
-    ['嗯', -7, 1, 1],
-    ['嗯', Number.NaN, 1, 1],
+    ['谢谢', 250, 100, 0],
+    ['谢谢', -7, 2, 2],
+    ['谢谢', Number.NaN, 2, 2],
   ])('%s at %d stays within 0–100 (→ %d, delta %d)', (text, current, value, delta) => {
-    expect(updateAffection(text, current)).toEqual({ value, delta })
+    expect(moved(text, [], current)).toEqual({ value, delta })
   })
 })
 

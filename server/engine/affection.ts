@@ -1,7 +1,7 @@
 // How the affection value ("心动", 0 to 100) moves with each user turn, and the six relationship
 // stages it passes through. The caller stores the value per user and character.
 
-import { classifyIntent, type IntentKind } from './intent'
+import type { Intent, IntentKind } from './intent'
 
 export type StageCode = 'S0' | 'S1' | 'S2' | 'S3' | 'S4' | 'S5'
 
@@ -17,28 +17,38 @@ export const STAGES: ReadonlyArray<{ code: StageCode; name: string; min: number 
 const AFFECTION_MIN = 0
 export const AFFECTION_MAX = 100
 
-// Warm words and shared feelings count for more than small talk; rudeness costs more than any
-// single kind turn earns, so that it is felt.
+// What a turn is worth. Warmth, sharing and compliments raise the value; rudeness costs more than
+// any single kind turn earns, so that it is felt; small talk, acknowledgements and asking the
+// character to remember things raise it little or not at all.
 const DELTA: Record<IntentKind, number> = {
   rude: -5,
   compliment: 3,
-  thanks: 2,
   sad: 2,
   angry: 2,
   tired: 2,
+  worried: 2,
   happy: 2,
-  sticker: 1,
-  greeting: 1,
-  farewell: 1,
+  thanks: 2,
+  share: 1,
+  dislike: 1,
+  tease: 1,
+  joke: 1,
+  laugh: 1,
   self: 1,
   question: 1,
-  ack: 1,
-  chat: 1,
+  greeting: 1,
+  farewell: 1,
+  sticker: 1,
+  recall: 0,
+  ack: 0,
+  chat: 0,
 }
 
 const LOVE_BONUS = 1
 const LONG_SHARE_BONUS = 1
 const LONG_SHARE_LENGTH = 20
+// A hello within the last few turns of the same conversation is not a new hello.
+const GREETING_MEMORY = 3
 
 export function affectionStage(value: number): StageCode {
   if (typeof value !== 'number' || !(value >= 0)) return 'S0'
@@ -56,14 +66,28 @@ function clamp(n: number): number {
   return Math.min(AFFECTION_MAX, Math.max(AFFECTION_MIN, n))
 }
 
-export function updateAffection(userText: string, current: number, opts: { sticker?: boolean } = {}): { value: number; delta: number } {
+export interface TurnForAffection {
+  intent: Intent
+  userText: string
+  /** The user's earlier turns of this conversation, newest first (a sticker as empty text). */
+  earlier: string[]
+  /** The kinds of those turns, in the same order. */
+  earlierKinds: IntentKind[]
+}
+
+/** How much one user turn moves the affection, and where it ends, within 0 to 100. */
+export function moveAffection(turn: TurnForAffection, current: number): { value: number; delta: number } {
   const base = Number.isFinite(current) ? clamp(current) : AFFECTION_MIN
-  const text = (userText ?? '').trim()
-  if (text === '' && !opts.sticker) return { value: base, delta: 0 }
-  const intent = classifyIntent(text, opts.sticker === true)
-  let step = DELTA[intent.kind]
-  if (intent.kind === 'compliment' && intent.love) step += LOVE_BONUS
+  const text = turn.userText.trim()
+  const kind = turn.intent.kind
+  let step = DELTA[kind]
+  if (kind === 'compliment' && turn.intent.love) step += LOVE_BONUS
   if (step > 0 && [...text].length >= LONG_SHARE_LENGTH) step += LONG_SHARE_BONUS
+  if (kind === 'chat' && [...text].length >= LONG_SHARE_LENGTH) step = LONG_SHARE_BONUS
+  // Saying the same thing again, or greeting again and again, earns nothing more.
+  const repeated = turn.earlier[0] === text && (text !== '' || turn.earlierKinds[0] === 'sticker')
+  const greetedJustNow = kind === 'greeting' && turn.earlierKinds.slice(0, GREETING_MEMORY).includes('greeting')
+  if (step > 0 && (repeated || greetedJustNow)) step = 0
   const value = clamp(base + step)
   return { value, delta: value - base }
 }

@@ -5,8 +5,10 @@
 import { classifyIntent, type IntentKind } from './intent'
 import { nameOfNote, readFacts } from './memoryFacts'
 import type { EngineTurn, RememberedFact, ReplyInput } from './types'
+import { gist } from './voice'
 
-const RECENT_REPLIES = 2
+// A sentence said in one of the character's last ten replies is not said again.
+const RECENT_REPLIES = 10
 
 /** The history without the turn being answered, which the caller may already have stored. */
 export function priorTurns(input: ReplyInput): EngineTurn[] {
@@ -21,10 +23,10 @@ export function sentencesOf(text: string): string[] {
   return (text.match(/[^。！？!?…~～]+[。！？!?…~～]*/g) ?? []).map((s) => s.trim()).filter((s) => s !== '')
 }
 
-/** Sentences of the character's last replies, newest first. */
-export function recentSentences(turns: EngineTurn[]): Set<string> {
+/** What the sentences of the character's last replies said (see `gist`). */
+export function recentGists(turns: EngineTurn[]): Set<string> {
   const replies = turns.filter((t) => t.role === 'assistant').slice(-RECENT_REPLIES)
-  return new Set(replies.flatMap((t) => sentencesOf(t.content)))
+  return new Set(replies.flatMap((t) => sentencesOf(t.content).map(gist)))
 }
 
 function userTurns(turns: EngineTurn[]): EngineTurn[] {
@@ -40,15 +42,29 @@ function knownFacts(turns: EngineTurn[], memories: RememberedFact[] | undefined)
 export function unrecalledFacts(turns: EngineTurn[], memories?: RememberedFact[]): RememberedFact[] {
   const said = turns.filter((t) => t.role === 'assistant').map((t) => t.content)
   return knownFacts(turns, memories)
-    .filter((f) => f.kind !== 'name' && f.kind !== 'age' && !said.some((s) => s.includes(f.content)))
+    .filter((f) => nameOfNote(f) === '' && f.kind !== 'age' && !said.some((s) => s.includes(f.content)))
 }
 
-export function rememberedName(turns: EngineTurn[], memories?: RememberedFact[]): string {
-  for (const fact of knownFacts(turns, memories)) {
+/** The facts the character may draw on, newest first. */
+export function factsFor(input: ReplyInput): RememberedFact[] {
+  return knownFacts(priorTurns(input), input.memories)
+}
+
+/**
+ * The name to call the user by: the newest name they told (and the service still remembers),
+ * else the nickname from their profile, else none.
+ */
+export function userNameOf(input: ReplyInput): string {
+  for (const fact of factsFor(input)) {
     const name = nameOfNote(fact)
     if (name) return name
   }
-  return ''
+  return (input.nickname ?? '').trim()
+}
+
+/** The user's earlier turns, newest first, without the one being answered. */
+export function earlierUserTexts(input: ReplyInput): string[] {
+  return userTurns(priorTurns(input)).map((t) => t.content.trim()).reverse()
 }
 
 /** The low mood of the user's previous turn, which the character may ask after once. */

@@ -34,7 +34,7 @@ const livelyCool = (over: Partial<EngineCharacter> = {}): EngineCharacter => ({
 interface Turn {
   history?: EngineTurn[]
   affection?: number
-  userName?: string
+  nickname?: string
   sticker?: EngineSticker
   memories?: RememberedFact[]
 }
@@ -43,7 +43,7 @@ const backend = createReplyBackend({ paceMs: 0 })
 
 async function reply(character: EngineCharacter, userText: string, turn: Turn = {}): Promise<string> {
   let text = ''
-  const input = { character, userText, history: turn.history ?? [], affection: turn.affection ?? 20, userName: turn.userName, sticker: turn.sticker, memories: turn.memories }
+  const input = { character, userText, history: turn.history ?? [], affection: turn.affection ?? 20, nickname: turn.nickname, sticker: turn.sticker, memories: turn.memories }
   for await (const piece of backend.generate(input, new AbortController().signal)) text += piece
   return text
 }
@@ -88,9 +88,41 @@ describe('reading the user turn', () => {
     ['好的。', 'ack'],
     ['谢谢你', 'thanks'],
     ['今天去公园散步了', 'chat'],
-    ['我讨厌下雨天', 'chat'],
+    ['我讨厌下雨天', 'dislike'],
+    ['我不吃辣', 'dislike'],
+    ['我叫小周', 'share'],
+    ['嘿', 'greeting'],
+    ['哈喽', 'greeting'],
+    ['在嘛', 'greeting'],
+    ['😂', 'laugh'],
+    ['😭😭', 'sad'],
+    ['哈哈哈哈', 'laugh'],
+    ['给你讲个笑话：企鹅为什么不怕冷？因为它穿着燕尾服。哈哈', 'joke'],
+    ['你是不是偷偷想我了', 'tease'],
+    ['明天要考试了，好紧张', 'worried'],
+    ['我的工作好烦，怎么办？', 'angry'],
+    ['我干什么都不顺', 'sad'],
   ])('%s → %s', (text, kind) => {
     expect(classifyIntent(text).kind).toBe(kind)
+  })
+
+  it.each([
+    ['你还记得我叫什么吗？', 'name'],
+    ['我叫什么名字？', 'name'],
+    ['我喜欢什么？', 'likes'],
+    ['我爱吃什么？', 'likes'],
+    ['我不吃什么来着', 'dislikes'],
+    ['我生日是哪天？', 'birthday'],
+    ['你知道我生日吗', 'birthday'],
+    ['你知道我在哪个城市吗？', 'city'],
+    ['我住哪儿？', 'city'],
+    ['我是做什么工作的？', 'job'],
+    ['我家里有谁？', 'family'],
+    ['你知道我养了什么宠物吗？', 'pet'],
+    ['我有什么计划来着？', 'plans'],
+    ['你还记得我说过什么吗', 'anything'],
+  ])('"%s" asks what the character remembers: %s', (text, topic) => {
+    expect(classifyIntent(text)).toMatchObject({ kind: 'recall', recall: topic })
   })
 
   it('tells "I miss you" from praise and a sticker from silence', () => {
@@ -113,7 +145,7 @@ describe('embedded replies', () => {
     ['加班到现在，好累', /辛苦|累|休息/],
     ['气死我了，同事甩锅', /气|过分|冷静/],
     ['你真可爱', /这么说|这么一说|夸|开心|眼光/],
-    ['我好想你', /想你|我也是|心跳|这么说|这么一说/],
+    ['我好想你', /想你|我也是|心跳|这么说|这么一说|这种话|收下|怎么接|这么直接/],
     ['滚', /难过|伤人|心情|不太好听|凶|怎么了/],
     ['嗯', /嗯|好|在/],
     ['谢谢你', /谢|客气|小事/],

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest'
-import { analyzeEmotion, stickerKeyword } from './index'
+import { analyzeEmotion } from './emotion'
+import { stickerKeyword } from './index'
 
 describe('analyzeEmotion', () => {
   it.each([

@@ -1,4 +1,5 @@
-// The character's emotion for one exchange, read from a lexicon of the user's words and the reply:
+// The mood of a text, read from a lexicon of its words (the service picks a sticker reply by the
+// mood of the reply's words):
 // an English code, its Chinese label and an intensity from 0 to 1.
 
 export type EmotionCode = 'joy' | 'sadness' | 'anger' | 'fear' | 'surprise' | 'love' | 'neutral'

@@ -3,7 +3,8 @@
 // conversation, then the user's turn.
 
 import { affectionStage, stageName } from './affection'
-import { priorTurns } from './conversation'
+import { priorTurns, userNameOf } from './conversation'
+import { nameOfNote } from './memoryFacts'
 import { BIG_FIVE_LABELS, readPersona, readTags, type BigFiveKey } from './persona'
 import type { EngineSticker, EngineTurn, ReplyInput } from './types'
 
@@ -28,8 +29,12 @@ function turnText(turn: EngineTurn): string {
 }
 
 // Only what the service still remembers is offered: a memory the user deleted must not come back.
+// The user's name is said once, on its own line, so the notes leave names out.
 function memoryLine(input: ReplyInput): string {
-  const facts = (input.memories ?? []).slice(0, MEMORIES_IN_PROMPT).map((m) => `用户${m.content}`)
+  const facts = (input.memories ?? [])
+    .filter((m) => nameOfNote(m) === '')
+    .slice(0, MEMORIES_IN_PROMPT)
+    .map((m) => `用户${m.content}`)
   return facts.length > 0 ? `你记得关于用户的这些事：${facts.join('；')}。` : ''
 }
 
@@ -43,6 +48,7 @@ function buildSystemPrompt(input: ReplyInput): string {
     .join('，')
   const affection = Number.isFinite(input.affection) ? input.affection : 0
   const stage = affectionStage(affection)
+  const name = userNameOf(input)
   const lines = [
     `你是「${persona.name}」，一个正在和用户聊天的角色。请始终以${persona.name}的身份、用第一人称和简体中文回复。`,
     persona.description && `一句话介绍：${persona.description}`,
@@ -56,7 +62,7 @@ function buildSystemPrompt(input: ReplyInput): string {
     tags.length > 0 && `标签：${tags.join('、')}`,
     persona.speakingStyle && `说话风格：${persona.speakingStyle}`,
     `你们现在的关系：${stageName(stage)}（心动值 ${affection}/100），语气的亲近程度要与之相符。`,
-    input.userName?.trim() && `用户希望被称呼为：${input.userName.trim()}`,
+    name && `用户的名字是${name}，请这样称呼用户。`,
     memoryLine(input),
     '要求：口语化，像真人聊天一样简短（一到三句话），记住用户之前说过的事并自然地提起；不要说自己是 AI 或语言模型，不要使用 Markdown。',
   ]

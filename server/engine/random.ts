@@ -8,6 +8,8 @@ export interface Random {
   int(n: number): number
   pick<T>(items: readonly T[]): T
   chance(p: number): boolean
+  /** A copy of `items` in a random order. */
+  shuffle<T>(items: readonly T[]): T[]
 }
 
 /** FNV-1a over the UTF-16 code units: cheap and well spread for short texts. */
@@ -36,5 +38,13 @@ export function createRandom(seed: number): Random {
     int,
     pick: <T>(items: readonly T[]): T => items[int(items.length)],
     chance: (p: number): boolean => next() < p,
+    shuffle: <T>(items: readonly T[]): T[] => {
+      const copy = [...items]
+      for (let i = copy.length - 1; i > 0; i--) {
+        const j = int(i + 1)
+        ;[copy[i], copy[j]] = [copy[j], copy[i]]
+      }
+      return copy
+    },
   }
 }

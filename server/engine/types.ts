@@ -40,7 +40,11 @@ export interface ReplyInput {
   userText: string
   sticker?: EngineSticker
   affection: number
-  userName?: string
+  /**
+   * The nickname the user set in their profile; empty when it only repeats the account name,
+   * which is not a name the user gave.
+   */
+  nickname?: string
   /**
    * What the service remembers about the user, newest first. When given, it is all the engine
    * may recall: a fact the user deleted stays unsaid even while its words are still in the history.

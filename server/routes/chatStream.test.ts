@@ -116,10 +116,20 @@ describe('a text reply', () => {
     expect((await messagesOf(sessionId, `?after=${mine.created_at}&limit=200`)).map((m) => m.id)).toEqual([done.message_id])
     expect(await messagesOf(sessionId, `?after=${done.created_at}&limit=200`)).toEqual([])
 
-    expect(inputs[0]).toMatchObject({ userText: '今天好累啊', affection: 0, userName: '小明', character: { id: characterId } })
+    expect(inputs[0]).toMatchObject({ userText: '今天好累啊', affection: 0, nickname: '小明', character: { id: characterId } })
     expect(inputs[0].history.at(-1)).toEqual({ role: 'user', content: '今天好累啊', message_type: 'text' })
     const [entry] = (await call<{ sessions: Array<Record<string, unknown>> }>(app, 'GET', '/api/sessions', { token: user.token })).body.data.sessions
     expect(entry).toMatchObject({ unread_count: 0, last_message_preview: '你好，今天过得怎么样？', affection_value: affection.value })
+  })
+
+  it('passes no nickname for a display name that only repeats the account name', async () => {
+    const { inputs } = await start(() => pieces('嗯'))
+    const plain = await signUp(app)
+    await stream({ message: '你好' }, plain.token)
+    const shouting = await signUp(app)
+    await call(app, 'PUT', '/api/user/profile', { token: shouting.token, body: { display_name: ` ${shouting.username.toUpperCase()} ` } })
+    await stream({ message: '你好' }, shouting.token)
+    expect(inputs.map((input) => input.nickname)).toEqual(['', ''])
   })
 
   it('creates the conversation and keeps the user’s text when none is given', async () => {

@@ -30,6 +30,12 @@ const StreamBody = Type.Object({
 
 const BUSY = '请求过于频繁，请稍后再试'
 
+/** The nickname the user set in their profile; a display name that only repeats the account name is none. */
+function nicknameOf(user: { username: string; display_name: string | null }): string {
+  const nickname = (user.display_name ?? '').trim()
+  return nickname.toLowerCase() === user.username.trim().toLowerCase() ? '' : nickname
+}
+
 // The app saves the user's message just before it opens the stream; an older one is not this turn's.
 const SAVED_TURN_WINDOW_SECONDS = 120
 
@@ -154,7 +160,7 @@ export default async function (root: FastifyInstance): Promise<void> {
 
       const input: TurnInput = {
         userId: user.id,
-        userName: user.display_name || user.username,
+        nickname: nicknameOf(user),
         character,
         sessionId,
         userText,
