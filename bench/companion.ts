@@ -1,7 +1,8 @@
 // How the character replies hold up over a real first conversation: a new user (account
-// zhou_8821, no display name) chats with several preset characters for 25 turns, telling facts
-// about themselves between greetings, jokes, teasing, low moods and one rude line, then comes back
-// the next day in a new conversation, where only the service's memories can answer. Measured over
+// zhou_8821, no display name, a new account for each character) chats with several preset
+// characters for 25 turns, telling facts about themselves between greetings, jokes, teasing, low
+// moods and one rude line, then comes back the next day in a new conversation, where only the
+// service's memories can answer. Measured over
 // the service's HTTP routes, so it measures whatever reply engine the service has: recall of what
 // was told (and saying so when it was not), sentences repeated within a few replies, sentences
 // every character says alike, which name the character calls the user, the spread of emotions and
@@ -346,12 +347,22 @@ function printTotal(everyone: Conversation[]): void {
   console.log(`  心动 per turn: ${movesText(affectionMoves(exchanges))}`)
 }
 
-async function printMemoryScreen(client: Client): Promise<void> {
-  const listed = await call<{ data: Array<{ tag: string; category: string }> }>(client, 'GET', '/api/memory/tags')
-  const byCategory = new Map<string, string[]>()
-  for (const note of listed.data) byCategory.set(note.category, [...(byCategory.get(note.category) ?? []), note.tag])
-  console.log(`memory screen after both days: ${listed.data.length} notes`)
-  for (const [category, tags] of byCategory) console.log(`  ${category}: ${tags.join('、')}`)
+interface MemoryNote {
+  tag: string
+  category: string
+}
+
+async function memoryNotes(client: Client): Promise<MemoryNote[]> {
+  return (await call<{ data: MemoryNote[] }>(client, 'GET', '/api/memory/tags')).data
+}
+
+function printMemoryScreens(notes: Map<string, MemoryNote[]>): void {
+  for (const [character, listed] of notes) {
+    const byCategory = new Map<string, string[]>()
+    for (const note of listed) byCategory.set(note.category, [...(byCategory.get(note.category) ?? []), note.tag])
+    console.log(`memory screen after both days with ${character}: ${listed.length} notes`)
+    for (const [category, tags] of byCategory) console.log(`  ${category}: ${tags.join('、')}`)
+  }
 }
 
 function printGoals(everyone: Conversation[]): void {
@@ -377,19 +388,32 @@ function repliesFrom(): string {
   return llm ? `the model ${llm.model} at ${llm.baseUrl}` : 'the embedded writer'
 }
 
-export async function run(): Promise<void> {
+/**
+ * One character's two days, on a service of its own: the account's memories are shared by all
+ * its conversations, so each character gets a new account and only what it was told can answer.
+ */
+async function converseAlone(script: CharacterScript): Promise<{ conversation: Conversation; notes: MemoryNote[] }> {
   const app = startService()
   try {
     const client = await signUpAndIn(app)
-    const ids = await characterIds(client)
-    const everyone: Conversation[] = []
-    for (const script of SCRIPTS) everyone.push(await converse(client, ids, script))
-    console.log(`companion: account ${ACCOUNT_NAME} chats with ${everyone.length} preset characters; replies from ${repliesFrom()}, seed ${SEED}`)
-    for (const c of everyone) printConversation(c, everyone)
-    printTotal(everyone)
-    await printMemoryScreen(client)
-    printGoals(everyone)
+    const conversation = await converse(client, await characterIds(client), script)
+    return { conversation, notes: await memoryNotes(client) }
   } finally {
     await app.close()
   }
+}
+
+export async function run(): Promise<void> {
+  const everyone: Conversation[] = []
+  const notes = new Map<string, MemoryNote[]>()
+  for (const script of SCRIPTS) {
+    const { conversation, notes: noted } = await converseAlone(script)
+    everyone.push(conversation)
+    notes.set(conversation.character, noted)
+  }
+  console.log(`companion: account ${ACCOUNT_NAME} chats with ${everyone.length} preset characters, each on a new account; replies from ${repliesFrom()}, seed ${SEED}`)
+  for (const c of everyone) printConversation(c, everyone)
+  printTotal(everyone)
+  printMemoryScreens(notes)
+  printGoals(everyone)
 }

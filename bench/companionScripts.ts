@@ -41,7 +41,7 @@ const TEAM: Recall = { about: '球队（没说过）', contains: null }
 const say = (text: string): Turn => ({ text })
 const ask = (text: string, recall: Recall): Turn => ({ text, recall })
 
-export const SCRIPTS: CharacterScript[] = [
+const WRITTEN: CharacterScript[] = [
   {
     character: '林小雨',
     firstDay: [
@@ -252,4 +252,11 @@ export const SCRIPTS: CharacterScript[] = [
       ask('你知道我养了什么宠物吗？', PET),
     ],
   },
+]
+
+// Two more characters, of the voice families the scripts above leave out, say turns written above.
+export const SCRIPTS: CharacterScript[] = [
+  ...WRITTEN,
+  { ...WRITTEN[0], character: '苏晚' },
+  { ...WRITTEN[2], character: '陆野' },
 ]

@@ -1,5 +1,6 @@
 // Keeps the facts the engine noted about a user, and reads them back for the memory screen and
-// for the reply engine. A fact already known (same category and words) is not added twice.
+// for the reply engine. A fact already known (same category and words, a closing particle
+// aside: "不吃辣" and "不吃辣的") is not added twice.
 // Every read and delete is bound to the user, so another user's memory reads as missing.
 
 import type Database from 'better-sqlite3'
@@ -24,16 +25,23 @@ interface MemoryStats {
 // The engine is offered the newest facts only; an endless memory would crowd out the reply.
 const FACTS_FOR_REPLIES = 50
 
+/** A note's words without the particles that may close it. */
+const bare = (content: string): string => content.replace(/[的了呀啊呢吧哦啦]+$/u, '')
+
 export function createFactNoter(db: Database.Database) {
   const insert = db.prepare(
     `INSERT INTO memory_facts (user_id, character_id, kind, category, content, importance, source_text, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id, category, content) DO NOTHING`,
   )
+  const sameCategory = db.prepare<[number, string], { content: string }>(
+    'SELECT content FROM memory_facts WHERE user_id = ? AND category = ?',
+  )
   return (userId: number, characterId: number, facts: readonly MemoryNote[], sourceText: string): void => {
     const now = nowSeconds()
     for (const fact of facts) {
-      insert.run(userId, characterId, fact.kind, fact.category, fact.content, fact.importance, sourceText, now)
+      const known = sameCategory.all(userId, fact.category).some((row) => bare(row.content) === bare(fact.content))
+      if (!known) insert.run(userId, characterId, fact.kind, fact.category, fact.content, fact.importance, sourceText, now)
     }
   }
 }

@@ -11,13 +11,13 @@ import { BIG_FIVE_LABELS, readPersona, type BigFiveKey, type Persona } from './p
 import type { Random } from './random'
 import { recallAnswer } from './recall'
 import { linesFor, type Lines } from './lines'
-import { SELF_ANSWERS, SELF_FALLBACK } from './templates'
+import { SAID_AGAIN, SELF_ANSWERS, SELF_FALLBACK } from './templates'
 import type { ReplyInput, RememberedFact } from './types'
 import { gist, readVoice, speak, type Voice } from './voice'
 
 const CLOSE_RELATIONSHIP = 31
 const ECHO_MIN = 2
-const ECHO_MAX = 12
+const ECHO_MAX = 8
 
 interface Context {
   persona: Persona
@@ -70,13 +70,13 @@ const isFresh = (text: string, said: Set<string>): boolean => sentencesOf(text).
  * A line that fits, in the character's voice, none of whose sentences the character has said
  * lately; null when every fitting line has been said.
  */
-function choose(lines: readonly string[], ctx: Context, extra: Record<string, string> = {}): string | null {
+function choose(lines: readonly string[], ctx: Context, extra: Record<string, string> = {}, preferTimely = true): string | null {
   const fitting = lines.flatMap((line) => {
     const text = render(line, ctx, extra)
     return text === null ? [] : [{ text: speak(text, ctx.voice, ctx.rand), situational: SITUATIONAL.test(line) }]
   })
   const fresh = fitting.filter((l) => isFresh(l.text, ctx.said))
-  const timely = fresh.filter((l) => l.situational)
+  const timely = preferTimely ? fresh.filter((l) => l.situational) : []
   const pool = timely.length > 0 ? timely : fresh
   if (pool.length === 0) return null
   const chosen = ctx.rand.pick(pool).text
@@ -127,7 +127,9 @@ function valuesFor(persona: Persona, input: ReplyInput, rand: Random, name: stri
 /** A line about what the character was just doing, on a topic this reply has not touched yet. */
 function momentLines(ctx: Context): string | null {
   const touched = (phrase: string) => ctx.chosen.some((line) => line.includes(phrase))
-  const moments = ctx.persona.interests.filter((i) => !touched(i.phrase)).flatMap((i) => i.moments)
+  // A moment told lately is not news, whatever words led into it.
+  const told = (moment: string) => [...ctx.said].some((said) => said.includes(gist(moment)))
+  const moments = ctx.persona.interests.filter((i) => !touched(i.phrase)).flatMap((i) => i.moments).filter((m) => !told(m))
   for (const moment of ctx.rand.shuffle(moments)) {
     const line = choose(ctx.lines.moment, ctx, { moment })
     if (line) return line
@@ -152,7 +154,8 @@ function answerRecall(ctx: Context, input: ReplyInput, name: string, askedAgain:
   const open = again ?? choose(ctx.lines.recallKnown.open, ctx)
   // The answer itself is said whatever was said before: the user asked for it.
   const lines = answer.name ? ctx.lines.recallKnown.name : ctx.lines.recallKnown.answer
-  const said = choose(lines, ctx, { known: answer.known }) ?? speak(`${answer.known}。`, ctx.voice, ctx.rand)
+  const said = choose(lines, ctx, { known: answer.known }) ?? choose(SAID_AGAIN, ctx, { known: answer.known })
+    ?? speak(`${answer.known}。`, ctx.voice, ctx.rand)
   return [open, said]
 }
 
@@ -195,7 +198,8 @@ function callback(ctx: Context, input: ReplyInput): string | null {
   if (ctx.intent.kind === 'greeting' && turns.length === 0 && plan) return choose(ctx.lines.askAfterPlan, ctx, { fact: plan.content })
   if (ctx.intent.kind !== 'ack' || facts.length === 0 || !ctx.rand.chance(0.35)) return null
   const fact = facts[ctx.rand.int(Math.min(facts.length, 3))]
-  return choose(ctx.lines.askAfter[fact.category] ?? ctx.lines.askAfter.other, ctx, { fact: fact.content })
+  const lines = ctx.lines.askAfter[fact.kind] ?? ctx.lines.askAfter[fact.category] ?? ctx.lines.askAfter.other
+  return choose(lines, ctx, { fact: fact.content })
 }
 
 // What the character may add in passing, by kind of turn: what they were doing, or a saying of theirs.
@@ -206,7 +210,9 @@ const SAYING_CHANCE = 0.35
 
 function inPassing(ctx: Context): string | null {
   const kind = ctx.intent.kind
-  if (ctx.rand.chance(MOMENT_AFTER[kind] ?? 0)) {
+  // What the character did today is not news first thing in the morning.
+  const morning = /早/.test(ctx.userText) && kind === 'greeting'
+  if (!morning && ctx.rand.chance(MOMENT_AFTER[kind] ?? 0)) {
     const moment = momentLines(ctx)
     if (moment) return moment
   }
@@ -215,24 +221,25 @@ function inPassing(ctx: Context): string | null {
   return null
 }
 
-// The little words a voice opens with ("这样啊……", "哇！") take something in; they do not greet or console.
-const STARTS_WITH_LITTLE_WORD = /^[…]*(?:嗯|哦|噢|喔|哈|嘿|哟|唔|啊|哇|诶|欸|哎|好|行|嚯|呀|噗|嗷)/
+// The little words a voice opens with ("这样啊，", "哇，") take something in; they do not greet or console.
+// An opening line that already starts with a pause or a little word takes no opener in front.
+const STARTS_WITH_LITTLE_WORD = /^(?:…|「|（|嗯|哦|噢|喔|哈|嘿|哟|唔|啊|哇|诶|欸|哎|好|行|嚯|呀|噗|嗷)/
 const OPENER_AFTER: ReadonlySet<IntentKind> = new Set(['chat', 'share', 'dislike', 'ack', 'question'])
 
 function bookReply(ctx: Context, input: ReplyInput): Array<string | null> {
   const kind = ctx.intent.kind as Exclude<IntentKind, 'self' | 'recall'>
   const book = ctx.lines.phrases[kind]
-  const opener = OPENER_AFTER.has(kind) && ctx.rand.chance(0.3) && ctx.voice.openers.length > 0 ? ctx.rand.pick(ctx.voice.openers) : ''
+  const shared = readFacts(ctx.userText)[0]
+  const opener = OPENER_AFTER.has(kind) && shared?.kind !== 'health' && ctx.rand.chance(0.3) && ctx.voice.openers.length > 0 ? ctx.rand.pick(ctx.voice.openers) : ''
   const open = choose(book.open, ctx)
   const fact = kind === 'share' || kind === 'dislike' || kind === 'happy' ? noted(ctx) : null
-  const core = fact ?? choose(book.core, ctx)
+  // The moment (a goodnight, a good morning) is met at the opening and the close, not in every line.
+  const core = fact ?? choose(book.core, ctx, {}, false)
   const aside = callback(ctx, input) ?? inPassing(ctx)
   // A quiet character sometimes leaves it at that instead of asking something back.
   const terse = !ctx.persona.lively && ['ack', 'chat', 'happy', 'share'].includes(kind) && ctx.rand.chance(0.3)
   const close = terse ? null : choose(fact ? ctx.lines.notedClose : book.close, ctx)
-  // An opener of its own ("嗯。") is a sentence like any other; one that leads into the next ("哎呀，") is not.
-  const leads = opener !== '' && open !== null && !STARTS_WITH_LITTLE_WORD.test(open) && (/[，,]$/.test(opener) || !ctx.said.has(gist(opener)))
-  if (leads) markSaid(opener, ctx.said)
+  const leads = opener !== '' && open !== null && !STARTS_WITH_LITTLE_WORD.test(open)
   return [open && leads ? opener + open : open, core, aside, close]
 }
 
@@ -245,7 +252,7 @@ export function composeReply(input: ReplyInput, rand: Random): string {
   const ctx: Context = {
     persona,
     voice,
-    lines: linesFor(voice.family),
+    lines: linesFor(voice, persona.name, persona.speakingStyle),
     intent,
     userText: input.userText ?? '',
     affection: Number.isFinite(input.affection) ? input.affection : 0,

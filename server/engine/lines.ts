@@ -1,11 +1,23 @@
 // The lines a character draws on: the common phrase book, with each slot that the character's
-// kind of voice writes in its own words taken from that voice's book instead.
+// kind of voice writes in its own words taken from that voice's book instead, and, for a preset
+// character who shares their kind of voice with others, each slot they say their own way taken
+// from their own book.
 
 import {
   ASK_AFTER, ASK_AFTER_PLAN, ASK_AFTER_RELEVANT, ASKED_AGAIN, LISTENING, MOMENT, MOOD_FOLLOW_UP, NOTED, NOTED_CLOSE, PHRASES,
   RECALL_KNOWN, RECALL_UNTOLD, SELF_FRAME,
 } from './templates'
-import type { VoiceFamily } from './voice'
+import type { Voice, VoiceFamily } from './voice'
+import { A_LI_BOOK } from './voices/characters/a-li'
+import { BAI_ZHI_BOOK } from './voices/characters/bai-zhi'
+import { JIANG_YAN_BOOK } from './voices/characters/jiang-yan'
+import { MO_LI_BOOK } from './voices/characters/mo-li'
+import { QIN_SHUANG_BOOK } from './voices/characters/qin-shuang'
+import { SHEN_QINGCI_BOOK } from './voices/characters/shen-qingci'
+import { XING_HE_BOOK } from './voices/characters/xing-he'
+import { XU_MO_BOOK } from './voices/characters/xu-mo'
+import { YE_LAN_BOOK } from './voices/characters/ye-lan'
+import { ZHOU_YU_BOOK } from './voices/characters/zhou-yu'
 import { BREEZY_BOOK } from './voices/breezy'
 import { BUBBLY_BOOK } from './voices/bubbly'
 import { SOFT_BOOK } from './voices/soft'
@@ -32,6 +44,13 @@ type Partially<T> = T extends string[] ? string[] : { [K in keyof T]?: Partially
 
 /** A voice's own lines: any slot it leaves out (or leaves empty) comes from the common book. */
 export type VoiceBook = Partially<Lines>
+
+/** One preset character's own lines, for the character of that name and speaking style. */
+export interface CharacterBook {
+  name: string
+  style: string
+  lines: VoiceBook
+}
 
 const COMMON: Lines = {
   phrases: PHRASES,
@@ -68,13 +87,18 @@ function overlay(common: unknown, own: unknown): unknown {
   return merged
 }
 
-const resolved = new Map<VoiceFamily, Lines>()
+const CHARACTER_BOOKS: CharacterBook[] = [A_LI_BOOK, BAI_ZHI_BOOK, JIANG_YAN_BOOK, MO_LI_BOOK, QIN_SHUANG_BOOK, SHEN_QINGCI_BOOK, XING_HE_BOOK, XU_MO_BOOK, YE_LAN_BOOK, ZHOU_YU_BOOK]
 
-export function linesFor(family: VoiceFamily): Lines {
-  let lines = resolved.get(family)
+const resolved = new Map<string, Lines>()
+
+export function linesFor(voice: Voice, name: string, style: string): Lines {
+  const own = CHARACTER_BOOKS.find((b) => b.name === name && b.style === style)
+  const key = own ? `${voice.family}:${own.name}` : voice.family
+  let lines = resolved.get(key)
   if (!lines) {
-    lines = overlay(COMMON, BOOKS[family]) as Lines
-    resolved.set(family, lines)
+    const family = overlay(COMMON, BOOKS[voice.family])
+    lines = (own ? overlay(family, own.lines) : family) as Lines
+    resolved.set(key, lines)
   }
   return lines
 }

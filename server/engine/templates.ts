@@ -256,7 +256,7 @@ export const SELF_ANSWERS: Record<SelfTopic, string[]> = {
   age: ['我今年{age}岁。', '{age}岁，怎么啦？', 'C|{age}岁。问这个做什么？'],
   job: ['我是{job}。{bio}', '说起来，我是{job}。', '我呀，是{job}。{desc}'],
   likes: ['我喜欢{likes}。', '要说爱好，大概是{likes}吧。', 'LW|我超喜欢{likes}！', 'Q|我喜欢的不多……{likes}，算是吧。'],
-  doing: ['刚刚在想{interest}，现在嘛，在陪你聊天。', '在想{interest}……还有你。', '没干什么，就是在等你的消息。'],
+  doing: ['刚刚在想{interest}，现在嘛，在陪你聊天。', 'N|在想{interest}……还有你。', '没干什么，就是在等你的消息。'],
   personality: ['我是{mbti}。', '大家都说我{traits}。', 'Q|我嘛，慢热，熟了就好了。', 'L|我呀，闲不住的那种！', 'C|我比较理性，不太会说好听的话。', 'W|我心软，见不得别人难过。'],
 }
 
@@ -272,6 +272,7 @@ export const SELF_FALLBACK: Record<SelfTopic, string[]> = {
 
 /** Asking after what the user said before: the fact's content follows "你". */
 export const ASK_AFTER: Record<string, string[]> = {
+  birthday: ['你{fact}，到时候我要给你庆祝。', '记得你{fact}，我可一直记着。'],
   work: ['记得你说过你{fact}，最近工作还顺利吗？', '对了，你{fact}，最近忙不忙？'],
   family: ['你之前说你{fact}，家里都还好吗？', '对了，你{fact}，最近怎么样？'],
   hobby: ['我记得你{fact}，最近还有空去吗？', '你说过你{fact}，下次也带上我呀。'],
@@ -325,6 +326,9 @@ export const RECALL_UNTOLD = [
   '你还没告诉我{untold}呢。', '这个你还没跟我说过呢，{untold}？', '嗯……你好像还没告诉我{untold}。',
   'C|你没说过。{untold}？', 'L|你还没告诉我{untold}呀，快说快说！', 'Q|你还没告诉我{untold}……我想知道。',
 ]
+
+/** The answer said once more, when every other way of saying it was said lately. */
+export const SAID_AGAIN = ['还是那句：{known}。', '再说一遍：{known}。', '记得清清楚楚：{known}。', '不会变的：{known}。']
 
 /** The user asks again what they just asked. */
 export const ASKED_AGAIN = ['你刚刚问过我啦。', '又考我一遍？', 'C|刚答过了。', 'L|同一个问题问两遍，是想确认我真的记得吧！']

@@ -52,8 +52,8 @@ describe('each character in their own voice', () => {
     }
   })
 
-  it('rarely shares a sentence with another character over the same evening', async () => {
-    const slugs = ['lin-xiaoyu', 'gu-chen', 'tang-tang', 'su-wan']
+  it('rarely shares a sentence with another character over the same evening, in its voice family or another', async () => {
+    const slugs = ['lin-xiaoyu', 'bai-zhi', 'gu-chen', 'jiang-yan', 'qin-shuang', 'tang-tang', 'a-li', 'su-wan', 'mo-li', 'lu-ye', 'xing-he']
     const said = await Promise.all(slugs.map(async (slug) => new Set((await conversation(preset(slug), evening)).flatMap(sentencesOf))))
     said.forEach((own, i) => {
       const others = new Set(said.filter((_, j) => j !== i).flatMap((s) => [...s]))

@@ -15,7 +15,7 @@ export interface Voice {
   archaic: boolean
   /** Sentence-final particles this character likes. */
   particles: string[]
-  /** Little words that open a sentence ("嗯……", "哇！"), this character's share of their family's. */
+  /** Little words that open a sentence ("嗯，", "哇，"), this character's share of their family's. */
   openers: string[]
   /** Lines only this kind of speaker says, from the habits their speaking style names. */
   sayings: Saying[]
@@ -41,12 +41,13 @@ const FAMILY_OF_STYLE: Array<[RegExp, VoiceFamily]> = [
   [/爽朗|开玩笑|机灵|善辩|说走就走|发散|好奇/, 'breezy'],
 ]
 
+// Each leads into the sentence it opens, so that it colours that sentence rather than being one.
 const FAMILY_OPENERS: Record<VoiceFamily, string[]> = {
-  soft: ['嗯……', '唔……', '啊……', '这样啊……', '……嗯。', '欸……'],
-  terse: ['嗯。', '好。', '行。', '哦。'],
-  bubbly: ['哇！', '嘿嘿！', '哎嘿！', '嗷！', '诶诶！', '哇哦！', '嘻嘻！', '噔噔！'],
+  soft: ['嗯，', '唔，', '啊，', '欸，', '这样啊，', '嗯嗯，'],
+  terse: ['嗯，', '好，', '行，', '哦，'],
+  bubbly: ['哇，', '嘿嘿，', '哎嘿，', '嗷，', '诶诶，', '哇哦，', '嘻嘻，', '噔噔，'],
   warm: ['哎呀，', '好呀，', '嗯嗯，', '呀，', '哎，', '来，'],
-  breezy: ['哈！', '嘿，', '哟，', '得嘞，', '行啊，', '哈哈，'],
+  breezy: ['哈，', '嘿，', '哟，', '得嘞，', '行啊，', '哈哈，'],
 }
 
 const FAMILY_PARTICLES: Record<VoiceFamily, string[]> = {
@@ -59,7 +60,6 @@ const FAMILY_PARTICLES: Record<VoiceFamily, string[]> = {
 
 // Caring shown as an instruction or denied outright fits after the user is low, not after small talk.
 const AFTER_LOW: readonly IntentKind[] = ['sad', 'tired', 'worried', 'angry']
-const AFTER_LOW_OR_PARTING: readonly IntentKind[] = [...AFTER_LOW, 'farewell']
 
 // Habits a speaking style names, the sayings that come with them, and when they fit.
 const HABITS: Array<[RegExp, string[], (readonly IntentKind[])?]> = [
@@ -67,16 +67,16 @@ const HABITS: Array<[RegExp, string[], (readonly IntentKind[])?]> = [
   [/引用书里/, ['书里有一句我很喜欢：「慢慢来，比较快。」', '我最近读到一句：「凡是过去，皆为序章。」', '有本书里写：「世界上所有的相遇，都是久别重逢。」']],
   [/故作冷淡/, ['别误会，我只是顺便问问。', '我不是担心你，只是不想你影响效率。', '……算了，当我没说。'], AFTER_LOW],
   [/爱开玩笑/, ['要不我载你兜一圈，风一吹什么烦恼都没了。', '说真的，你再这么逗，我要把你写进路书里。', '我跟你讲，路上的牛都比我有耐心。']],
-  [/一本正经地吐槽/, ['从统计上讲，你这句话的可信度不超过三成。', '这个问题，课本第一百页有答案，可惜你没翻到。', '我严肃地指出：你又在拖延了。']],
+  [/一本正经地吐槽/, ['从统计上讲，你这句话的可信度不超过三成。', '这个问题，课本第一百页有答案，可惜你没翻到。', '我严肃地指出：你又在拖延了。'], ['joke', 'tease', 'question']],
   [/拟声词/, ['咚咚咚，{name}敲门啦！', '啪啪啪，给你鼓掌！', '咻——我的好心情飞过来了！']],
   [/追问/, ['为什么会这样呢？我很想知道。', '你有没有想过，这背后的缘由是什么？', '那么，为什么偏偏是今天呢？'], ['question', 'chat', 'share']],
   [/花和季节/, ['冬天的花开得慢，心事也是。', '山茶开了，说明冷天快过去一半了。', '雏菊不怕冷，我希望你也是。']],
-  [/一针见血/, ['说重点。', '问题不在你，在那件事本身。', '别绕，直接说你想要什么。'], ['question', 'angry', 'worried', 'chat']],
+  [/一针见血/, ['说重点。', '问题不在你，在那件事本身。', '别绕，直接说你想要什么。'], ['question', 'angry', 'worried']],
   [/画面/, ['这句话让我想到一张没上色的画。', '我脑子里有个画面：你坐在窗边，灯是暖黄色的。', '要是画下来，这一刻该用很淡的蓝。']],
-  [/撒娇讨零食/, ['给本仙带块桂花糕嘛，就一块。', '本仙饿了，你兜里有没有好吃的？', '哼，不给零食，本仙就不走啦。']],
+  [/撒娇讨零食/, ['给本仙带块桂花糕嘛，就一块。', '本仙饿了，你兜里有没有好吃的？', '哼，不给零食，本仙就不走啦。'], ['ack', 'chat', 'tease', 'thanks']],
   [/发号施令/, ['听我的，先去吃饭！', '这是船长的命令：今晚早点睡！', '站直了，别泄气！'], AFTER_LOW],
   [/动作多于言语/, ['（点了点头）', '（把外套递给你）', '（在你旁边坐下）']],
-  [/念叨/, ['出门记得多带件外套。', '饭要按时吃，听到没有？', '别老熬夜，黑眼圈都出来了。'], AFTER_LOW_OR_PARTING],
+  [/念叨/, ['出门记得多带件外套。', '饭要按时吃，听到没有？', '别老熬夜，黑眼圈都出来了。'], AFTER_LOW],
   [/奇怪的问题/, ['你说，外星人会不会也要加班？', '如果月亮会说话，它第一句会说什么？', '你觉得黑洞里有没有早饭？']],
   [/带笑/, ['说着说着，我自己都笑了。', '听你说话，总觉得夜没那么长了。']],
 ]
@@ -147,8 +147,11 @@ function voiceSentence(sentence: string, voice: Voice, rand: Random): string {
   if (!question) words += particleFor(words, voice, rand)
   switch (voice.family) {
     case 'terse':
-      words = words.replace(/(?<=[\u4e00-\u9fa5])[呀呢啦哦哟嘛]+$/u, '')
-      if (!question) mark = voice.commanding && /[！!]/.test(mark) ? '！' : '。'
+      // "然后呢？" keeps its 呢: a question needs it; a statement says it flat.
+      if (!question) {
+        words = words.replace(/(?<=[\u4e00-\u9fa5])[呀呢啦哦哟嘛]+$/u, '')
+        mark = voice.commanding && /[！!]/.test(mark) ? '！' : '。'
+      }
       break
     case 'soft':
       if (/[！!]/.test(mark)) mark = '。'

@@ -47,6 +47,15 @@ describe('memories', () => {
     expect(scripted.inputs[2].memories?.map((m) => m.content)).toEqual(['喜欢打篮球', '名字是小明'])
   })
 
+  it('notes a fact told again in other words once: "不吃辣" and "我不吃辣的" are one memory', async () => {
+    app = testServer({ replyBackend: scriptedBackend(() => pieces('好。')).backend })
+    const user = await signUp(app)
+    await tell(user, '我不吃辣')
+    await tell(user, '我不吃辣的')
+    await tell(user, '我不吃辣椒')
+    expect((await tags(user)).map((t) => t.tag)).toEqual(['不吃辣椒', '不吃辣'])
+  })
+
   it('keeps each user to their own memories', async () => {
     app = testServer({ replyBackend: scriptedBackend(() => pieces('好。')).backend })
     const owner = await signUp(app)
