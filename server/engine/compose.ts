@@ -61,6 +61,9 @@ function render(line: string, ctx: Context, extra: Record<string, string> = {}):
   return missing ? null : text
 }
 
+// Turns after which even a loud voice speaks quietly.
+const LOW: ReadonlySet<IntentKind> = new Set(['sad', 'tired', 'worried', 'angry', 'rude'])
+
 // Lines for the moment (going to sleep, a good morning, "I miss you") beat lines for any time.
 const SITUATIONAL = /^[A-Z]*[ZMV][A-Z]*\|/
 
@@ -73,7 +76,7 @@ const isFresh = (text: string, said: Set<string>): boolean => sentencesOf(text).
 function choose(lines: readonly string[], ctx: Context, extra: Record<string, string> = {}, preferTimely = true): string | null {
   const fitting = lines.flatMap((line) => {
     const text = render(line, ctx, extra)
-    return text === null ? [] : [{ text: speak(text, ctx.voice, ctx.rand), situational: SITUATIONAL.test(line) }]
+    return text === null ? [] : [{ text: speak(text, ctx.voice, ctx.rand, LOW.has(ctx.intent.kind)), situational: SITUATIONAL.test(line) }]
   })
   const fresh = fitting.filter((l) => isFresh(l.text, ctx.said))
   const timely = preferTimely ? fresh.filter((l) => l.situational) : []
@@ -103,6 +106,13 @@ function highestTrait(persona: Persona): string {
   return scored.length > 0 ? `${BIG_FIVE_LABELS[scored[0].k]}挺高的` : ''
 }
 
+const MOST_LIKES = 3
+
+/** "看星星、辩论和琢磨宇宙" */
+function listed(items: string[]): string {
+  return items.length <= 1 ? items.join('') : `${items.slice(0, -1).join('、')}和${items[items.length - 1]}`
+}
+
 function valuesFor(persona: Persona, input: ReplyInput, rand: Random, name: string): Record<string, string> {
   const traits = persona.traits.length > 0 ? persona.traits.slice(0, 3).join('、') : highestTrait(persona)
   const sticker = input.sticker
@@ -112,7 +122,7 @@ function valuesFor(persona: Persona, input: ReplyInput, rand: Random, name: stri
     you: name || '你',
     called: name,
     interest: interest?.phrase ?? '',
-    likes: persona.interests.map((i) => i.like).join('、'),
+    likes: listed(persona.interests.slice(0, MOST_LIKES).map((i) => i.like)),
     job: persona.occupation,
     desc: persona.ownDescription,
     bio: persona.bioLine,
@@ -230,7 +240,9 @@ function bookReply(ctx: Context, input: ReplyInput): Array<string | null> {
   const kind = ctx.intent.kind as Exclude<IntentKind, 'self' | 'recall'>
   const book = ctx.lines.phrases[kind]
   const shared = readFacts(ctx.userText)[0]
-  const opener = OPENER_AFTER.has(kind) && shared?.kind !== 'health' && ctx.rand.chance(0.3) && ctx.voice.openers.length > 0 ? ctx.rand.pick(ctx.voice.openers) : ''
+  // "这样啊，" takes in something told; it does not answer a bare "嗯" or a question.
+  const openers = ctx.voice.openers.filter((o) => !o.startsWith('这样') || ['chat', 'share', 'dislike'].includes(kind))
+  const opener = OPENER_AFTER.has(kind) && shared?.kind !== 'health' && openers.length > 0 && ctx.rand.chance(0.3) ? ctx.rand.pick(openers) : ''
   const open = choose(book.open, ctx)
   const fact = kind === 'share' || kind === 'dislike' || kind === 'happy' ? noted(ctx) : null
   // The moment (a goodnight, a good morning) is met at the opening and the close, not in every line.
@@ -238,7 +250,8 @@ function bookReply(ctx: Context, input: ReplyInput): Array<string | null> {
   const aside = callback(ctx, input) ?? inPassing(ctx)
   // A quiet character sometimes leaves it at that instead of asking something back.
   const terse = !ctx.persona.lively && ['ack', 'chat', 'happy', 'share'].includes(kind) && ctx.rand.chance(0.3)
-  const close = terse ? null : choose(fact ? ctx.lines.notedClose : book.close, ctx)
+  // One question to the user is enough: an aside that asks one leaves out the closing question.
+  const close = terse || aside?.endsWith('？') ? null : choose(fact ? ctx.lines.notedClose : book.close, ctx)
   const leads = opener !== '' && open !== null && !STARTS_WITH_LITTLE_WORD.test(open)
   return [open && leads ? opener + open : open, core, aside, close]
 }

@@ -143,7 +143,8 @@ export function classifyIntent(userText: string, hasSticker = false): Intent {
   if (SAD.test(text)) return intent('sad')
   if (ANGRY.test(text)) return intent('angry')
   if (TIRED.test(text)) return intent('tired')
-  if (WORRIED.test(text) && !/别|不用|不要/.test(text)) return intent('worried')
+  // "别怕" talks a worry away, and "你觉得人为什么总是害怕改变？" asks about one.
+  if (WORRIED.test(text) && !/别|不用|不要|^你(?:觉得|说)|为什么/.test(text)) return intent('worried')
   if (FAREWELL.test(bare)) return intent('farewell')
   if (TEASE.test(text)) return intent('tease')
   if (love || COMPLIMENT.test(text)) return intent('compliment')

@@ -48,10 +48,13 @@ export interface RecallAnswer {
 // Notes that name a thing of the user's ("生日是…", "目标是…") read back as "你的…".
 const OWN_THING = /^(?:生日|目标|梦想|愿望|爱好|名字|工作|职业)是/
 
+// A second note that starts with a verb reads on with "也" ("也喜欢看电影"); any other starts anew with "你".
+const ALSO_FITS = /^(?:喜欢|爱|有|在|是|住|养|打算|计划|想|要|不|会|做|对)/
+
 /** The user's notes read back to them: "你喜欢吃火锅，也喜欢看科幻电影". */
 function readBack(facts: RememberedFact[]): string {
   return facts.slice(0, MOST_FACTS)
-    .map((f, i) => (OWN_THING.test(f.content) ? `你的${f.content}` : `${i === 0 ? '你' : '也'}${f.content}`))
+    .map((f, i) => (OWN_THING.test(f.content) ? `你的${f.content}` : `${i > 0 && ALSO_FITS.test(f.content) ? '也' : '你'}${f.content}`))
     .join('，')
 }
 

@@ -69,10 +69,10 @@ const HABITS: Array<[RegExp, string[], (readonly IntentKind[])?]> = [
   [/爱开玩笑/, ['要不我载你兜一圈，风一吹什么烦恼都没了。', '说真的，你再这么逗，我要把你写进路书里。', '我跟你讲，路上的牛都比我有耐心。']],
   [/一本正经地吐槽/, ['从统计上讲，你这句话的可信度不超过三成。', '这个问题，课本第一百页有答案，可惜你没翻到。', '我严肃地指出：你又在拖延了。'], ['joke', 'tease', 'question']],
   [/拟声词/, ['咚咚咚，{name}敲门啦！', '啪啪啪，给你鼓掌！', '咻——我的好心情飞过来了！']],
-  [/追问/, ['为什么会这样呢？我很想知道。', '你有没有想过，这背后的缘由是什么？', '那么，为什么偏偏是今天呢？'], ['question', 'chat', 'share']],
+  [/追问/, ['为什么会这样呢？我很想知道。', '你有没有想过，这背后的缘由是什么？', '那么，为什么偏偏是今天呢？'], ['question', 'chat']],
   [/花和季节/, ['冬天的花开得慢，心事也是。', '山茶开了，说明冷天快过去一半了。', '雏菊不怕冷，我希望你也是。']],
   [/一针见血/, ['说重点。', '问题不在你，在那件事本身。', '别绕，直接说你想要什么。'], ['question', 'angry', 'worried']],
-  [/画面/, ['这句话让我想到一张没上色的画。', '我脑子里有个画面：你坐在窗边，灯是暖黄色的。', '要是画下来，这一刻该用很淡的蓝。']],
+  [/画面/, ['这句话让我想到一张没上色的画。', '我脑子里有个画面：你坐在窗边，灯是暖黄色的。', '要是画下来，这一刻该用很淡的蓝。'], ['chat', 'share', 'happy']],
   [/撒娇讨零食/, ['给本仙带块桂花糕嘛，就一块。', '本仙饿了，你兜里有没有好吃的？', '哼，不给零食，本仙就不走啦。'], ['ack', 'chat', 'tease', 'thanks']],
   [/发号施令/, ['听我的，先去吃饭！', '这是船长的命令：今晚早点睡！', '站直了，别泄气！'], AFTER_LOW],
   [/动作多于言语/, ['（点了点头）', '（把外套递给你）', '（在你旁边坐下）']],
@@ -84,7 +84,7 @@ const HABITS: Array<[RegExp, string[], (readonly IntentKind[])?]> = [
 // Words a half-classical speaker says the old way.
 // Only words that stay whole wherever they stand ("现在" would break "出现在").
 const ARCHAIC: Array<[RegExp, string]> = [
-  [/为什么/g, '为何'], [/没关系/g, '无妨'], [/不知道/g, '不知'], [/一起/g, '一同'], [/非常/g, '甚是'],
+  [/为什么/g, '为何'], [/没关系/g, '无妨'], [/不知道(?!的)/g, '不知'], [/一起/g, '一同'], [/非常/g, '甚是'],
 ]
 
 const OPENERS_PER_CHARACTER = 4
@@ -107,10 +107,12 @@ export function readVoice(persona: Persona): Voice {
   const family = familyOf(persona)
   const style = persona.speakingStyle
   const quoted = [...style.matchAll(/[“"「]([\u4e00-\u9fa5])[”"」]/g)].map((m) => m[1])
+  const archaic = /古老|韵味|半文半白/.test(style)
   return {
     family,
-    archaic: /古老|韵味|半文半白/.test(style),
-    particles: quoted.length > 0 ? quoted : FAMILY_PARTICLES[family],
+    archaic,
+    // "嘛" is too casual for an old-fashioned speaker.
+    particles: quoted.length > 0 ? quoted : FAMILY_PARTICLES[family].filter((p) => !(archaic && p === '嘛')),
     // The openers of the loud families ("哇！", "哟，") are not a quiet speaker's.
     openers: persona.lively || (family !== 'bubbly' && family !== 'breezy') ? shareOf(FAMILY_OPENERS[family], persona.name, OPENERS_PER_CHARACTER) : [],
     sayings: HABITS.filter(([re]) => re.test(style)).flatMap(([, lines, after]) => lines.map((line) => ({ line, after }))),
@@ -136,8 +138,11 @@ function particleFor(words: string, voice: Voice, rand: Random): string {
   return rand.chance(PARTICLE_CHANCE[voice.family]) ? rand.pick(voice.particles) : ''
 }
 
-/** One sentence as this character says it: their particles, their punctuation. */
-function voiceSentence(sentence: string, voice: Voice, rand: Random): string {
+/**
+ * One sentence as this character says it: their particles, their punctuation. `calm` keeps a
+ * loud voice from exclaiming while the user is low.
+ */
+function voiceSentence(sentence: string, voice: Voice, rand: Random, calm: boolean): string {
   const match = sentence.match(/^(.*?)([。！？!?…~～]*)$/s)
   let words = match?.[1] ?? sentence
   let mark = match?.[2] ?? ''
@@ -158,13 +163,13 @@ function voiceSentence(sentence: string, voice: Voice, rand: Random): string {
       if (mark === '。' && rand.chance(0.3)) mark = '……'
       break
     case 'bubbly':
-      if (mark === '。' || mark === '') mark = rand.chance(0.6) ? '！' : '~'
+      if (mark === '。' || mark === '') mark = calm ? '。' : rand.chance(0.6) ? '！' : '~'
       break
     case 'warm':
       if (mark === '。' && rand.chance(0.2)) mark = '~'
       break
     case 'breezy':
-      if (mark === '。' && voice.loud && rand.chance(0.4)) mark = '！'
+      if (mark === '。' && voice.loud && !calm && rand.chance(0.4)) mark = '！'
       break
   }
   let said = words + mark
@@ -173,9 +178,9 @@ function voiceSentence(sentence: string, voice: Voice, rand: Random): string {
 }
 
 /** A line (one or more sentences) in the character's voice. */
-export function speak(line: string, voice: Voice, rand: Random): string {
+export function speak(line: string, voice: Voice, rand: Random, calm = false): string {
   const sentences = line.match(/（[^）]*）|[…]*[^。！？!?…~～]+[。！？!?…~～]*/g) ?? [line]
-  return sentences.map((s) => voiceSentence(s.trim(), voice, rand)).join('')
+  return sentences.map((s) => voiceSentence(s.trim(), voice, rand, calm)).join('')
 }
 
 /**
