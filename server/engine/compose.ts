@@ -180,7 +180,7 @@ function noted(ctx: Context): string | null {
 // Words of the user's turn that touch a fact they told before.
 const TOUCHES: Array<[RegExp, string[]]> = [
   [/工作|上班|加班|公司|老板|同事|项目|下班/, ['job', 'study']],
-  [/吃|饭|饿|外卖|零食|喝/, ['like', 'dislike']],
+  [/吃|饭|饿|外卖|零食|喝/, ['like']],
   [/周末|假期|放假|旅行|出去玩|计划|以后/, ['goal', 'event']],
   [/家|妈|爸|家人|回家/, ['family', 'pet', 'relationship']],
   [/身体|生病|医院|不舒服|睡/, ['health']],

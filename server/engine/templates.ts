@@ -280,7 +280,7 @@ export const ASK_AFTER: Record<string, string[]> = {
   avoidance: ['我记得你{fact}，放心，我记着呢。'],
   goal: ['你说过你{fact}，现在进展怎么样了？', '对了，你{fact}，我会一直给你加油的。'],
   health: ['你之前说你{fact}，身体好些了吗？'],
-  life_event: ['你说你{fact}，准备得怎么样了？'],
+  life_event: ['你说过你{fact}，这件事我一直记着。'],
   relationship: ['你之前提过你{fact}，最近还好吗？'],
   personality: ['你说你{fact}，其实我觉得这样也挺好的。'],
   other: ['我还记得你{fact}呢。'],
