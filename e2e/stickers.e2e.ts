@@ -2,11 +2,10 @@
 // with the recent list, the sticker tab (hot list and its paging, a category, the search, a
 // favourite kept by a long press), and a sticker sent to the character, who answers with one of
 // the library's own; both stay after a restart. The app takes the pictures of its own panel from
-// the built-in service origin, which here is the test service, reached through a route.
+// the service that served the page.
 
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEFAULT_API_ORIGIN } from '../src/config.ts'
 import { STICKERS } from '../server/stickers/catalogue.ts'
 import { hotStickers, searchStickers } from '../server/stickers/library.ts'
 import { discoverTab, openSignedIn, readToast, registerUser, type SignedUpUser } from './support/app.ts'
@@ -14,7 +13,6 @@ import { useE2e } from './support/harness.ts'
 import type { Service } from './support/service.ts'
 
 const e2e = useE2e()
-const PICTURE_ORIGIN = process.env.PERAVI_API_ORIGIN || DEFAULT_API_ORIGIN
 const PANEL_HEIGHT_PX = (540 * 390) / 750
 
 let api: Service
@@ -35,26 +33,8 @@ function newUser(): Promise<SignedUpUser> {
   return registerUser(api, `sticker_${process.pid}_${userSeq}`, 'secret-1')
 }
 
-const routed: Page[] = []
-
-// Before the harness closes the pages (after-hooks run last-registered first): pictures still
-// being fetched when a test ends are let go instead of failing on a closed page.
-afterEach(async () => {
-  await Promise.all(routed.splice(0).map((page) => page.unrouteAll({ behavior: 'ignoreErrors' })))
-})
-
-/** The built-in origin's sticker pictures, answered by the test service. */
-async function servePictures(page: Page): Promise<void> {
-  routed.push(page)
-  await page.route(`${PICTURE_ORIGIN}/stickers/images/**`, async (route) => {
-    const { pathname } = new URL(route.request().url())
-    await route.fulfill({ response: await route.fetch({ url: `${api.origin}${pathname}` }) })
-  })
-}
-
 async function openChat(user: SignedUpUser): Promise<Page> {
   const page = await openSignedIn(e2e, user)
-  await servePictures(page)
   await enterChat(page)
   return page
 }
@@ -175,7 +155,8 @@ describe('the sticker tab', () => {
     const mine = chatScreen(page).locator('.message.mine img.sticker')
     await mine.waitFor()
     const cat = STICKERS.find((s) => s.category === '猫咪')!
-    await expect(mine.getAttribute('src')).resolves.toBe(`${PICTURE_ORIGIN}/stickers/images/${cat.file}`)
+    // The page the service serves resolves the library's pictures against that service.
+    await expect(mine.getAttribute('src')).resolves.toBe(`${api.origin}/stickers/images/${cat.file}`)
     const theirs = chatScreen(page).locator('.message:not(.mine) img.sticker')
     await theirs.waitFor({ timeout: 20_000 })
     await expect(theirs.getAttribute('src')).resolves.toMatch(new RegExp(`^${api.origin}/stickers/images/[a-z-]+/[a-z-]+/[a-z-]+\\.png$`))

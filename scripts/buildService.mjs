@@ -15,7 +15,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build } from 'esbuild'
-import { BUILT_MARK_NAME, SERVICE_BUILD_DIR } from './builds.mjs'
+import { buildLogLevel, BUILT_MARK_NAME, SERVICE_BUILD_DIR } from './builds.mjs'
 import { ROOT } from './processes.mjs'
 
 const SERVER_DIR = join(ROOT, 'server')
@@ -106,5 +106,5 @@ export async function buildService(outDir = SERVICE_BUILD_DIR) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await buildService()
-  console.log(`service built into ${relative(ROOT, SERVICE_BUILD_DIR)}/`)
+  if (buildLogLevel() === 'info') console.log(`service built into ${relative(ROOT, SERVICE_BUILD_DIR)}/`)
 }

@@ -1,5 +1,6 @@
-// Where the app and the service are built, and whether a build is older than its sources. A
-// folder's own change time counts, so a source added, renamed or removed makes a build stale.
+// Where the app and the service are built, whether a build is older than its sources, and how
+// much a build prints. A folder's own change time counts, so a source added, renamed or removed
+// makes a build stale.
 
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -27,4 +28,15 @@ export function isStale(mark, sources) {
   if (!existsSync(mark)) return true
   const builtAt = statSync(mark).mtimeMs
   return sources.some((source) => newestChange(join(ROOT, source)) > builtAt)
+}
+
+// PERAVI_LOG_LEVEL (the service's log level, checked by server/config.ts) as one of Vite's: the
+// listing of the files a build wrote shows from "info" on; an unknown level counts as the
+// default, and the service then refuses it with its own message.
+const BUILD_LOG_LEVELS = { trace: 'info', debug: 'info', info: 'info', warn: 'warn', error: 'error', fatal: 'error', silent: 'silent' }
+
+/** How much a build prints: 'info', 'warn', 'error' or 'silent'. */
+export function buildLogLevel(env = process.env) {
+  const level = (env.PERAVI_LOG_LEVEL ?? '').trim().toLowerCase()
+  return Object.hasOwn(BUILD_LOG_LEVELS, level) ? BUILD_LOG_LEVELS[level] : 'warn'
 }

@@ -22,6 +22,7 @@ import { createGate, createKeyedLimit } from './limits/concurrency.ts'
 import { createWindowCounter } from './limits/windowCounter.ts'
 import auth from './plugins/auth.ts'
 import errors from './plugins/errors.ts'
+import pageOrigin from './plugins/pageOrigin.ts'
 import securityHeaders from './plugins/securityHeaders.ts'
 import wellFormedText from './plugins/wellFormedText.ts'
 import { ROUTE_PLUGINS } from './routes/index.ts'
@@ -164,15 +165,19 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     })
   }
   if (serveApp) {
+    app.register(pageOrigin)
+    const unhashed = new Set(['sw.js', 'manifest.webmanifest'].map((name) => join(staticDir, name)))
     app.register(fastifyStatic, {
       root: staticDir,
       index: ['index.html'],
       // The build leaves a .br and a .gz beside each asset; the one the client accepts is sent.
       preCompressed: true,
-      // Built assets carry a content hash in their names; index.html must be fetched fresh.
+      // Built assets carry a content hash in their names. index.html, the service worker and
+      // the web app manifest keep their names from build to build, so each must be checked
+      // afresh: the worker's script is how a phone learns of a new build at all.
       setHeaders: (reply, path) => {
         const file = path.replace(/\.(br|gz)$/, '')
-        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+        if (file.endsWith('.html') || unhashed.has(file)) reply.header('Cache-Control', 'no-cache')
         else if (file.startsWith(join(staticDir, 'assets'))) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
       },
     })

@@ -17,7 +17,17 @@ describe('settings from the environment', () => {
       llm: undefined,
       stt: undefined,
       voiceDailyBytes: 200 * 1024 * 1024,
+      logLevel: 'warn',
     })
+  })
+
+  it.each([
+    ['info', 'info'],
+    [' Debug ', 'debug'],
+    ['silent', 'silent'],
+    ['', 'warn'],
+  ])('reads PERAVI_LOG_LEVEL %j as %j', (value, level) => {
+    expect(loadConfig({ PERAVI_LOG_LEVEL: value }).logLevel).toBe(level)
   })
 
   it('reads lists, numbers and the model endpoint', () => {
@@ -76,6 +86,8 @@ describe('settings from the environment', () => {
     [{ PERAVI_LLM_BASE_URL: 'http://127.0.0.1:9000/v1' }, /PERAVI_LLM_MODEL/],
     [{ PERAVI_STT_BASE_URL: 'http://127.0.0.1:9001' }, /PERAVI_STT_MODEL/],
     [{ PERAVI_VOICE_DAILY_MB: '0' }, /PERAVI_VOICE_DAILY_MB/],
+    [{ PERAVI_LOG_LEVEL: 'verbose' }, /PERAVI_LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent, got "verbose"/],
+    [{ PERAVI_LOG_LEVEL: 'warning' }, /PERAVI_LOG_LEVEL/],
     [{ PERAVI_LLM_TIMEOUT_MS: '25s' }, /PERAVI_LLM_TIMEOUT_MS must be a whole number from 1000/],
     [{ PERAVI_LLM_TIMEOUT_MS: '999' }, /PERAVI_LLM_TIMEOUT_MS/],
     [{ PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS: '0' }, /PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS/],

@@ -46,6 +46,10 @@ export interface ServiceLimits {
   messagesPerMinute: number
 }
 
+/** How much the service logs, from the most to the least: the names of Fastify's logger. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
 export interface ServiceConfig {
   port: number
   host: string
@@ -67,6 +71,8 @@ export interface ServiceConfig {
   stt?: SttConfig
   /** The most bytes of voice files stored per day. */
   voiceDailyBytes: number
+  /** The least severe log lines written; "info" and below add a line per request. */
+  logLevel: LogLevel
 }
 
 export const DEFAULTS = {
@@ -79,6 +85,7 @@ export const DEFAULTS = {
   voiceDailyMb: 200,
   llmTimeoutMs: 25_000,
   llmFirstTokenTimeoutMs: 10_000,
+  logLevel: 'warn',
 } as const
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -128,6 +135,14 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
   }
   return n
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  const raw = value?.trim().toLowerCase() ?? ''
+  if (raw === '') return DEFAULTS.logLevel
+  const level = LOG_LEVELS.find((name) => name === raw)
+  if (level === undefined) throw new Error(`PERAVI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value?.trim()}"`)
+  return level
 }
 
 function trustProxy(value: string | undefined): boolean | number | string[] {
@@ -184,5 +199,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
       ? { baseUrl: sttBase, model: sttModel, apiKey: env.PERAVI_STT_API_KEY?.trim() || undefined }
       : undefined,
     voiceDailyBytes: wholeNumber(env, 'PERAVI_VOICE_DAILY_MB', DEFAULTS.voiceDailyMb, 1, 1024 * 1024) * 1024 * 1024,
+    logLevel: logLevel(env.PERAVI_LOG_LEVEL),
   }
 }

@@ -1,9 +1,39 @@
 // The service command: reads the settings from the environment, serves the API and, when it has
-// been built, the app from dist/ on the same origin, and prints where it listens.
+// been built, the app from dist/ on the same origin, and prints a short banner: the address to
+// open, the invitation code, where the data is kept and how to stop. Everything else goes to the
+// log, whose level PERAVI_LOG_LEVEL sets (warn by default; info adds a line per request).
 
 import { buildServer } from './app.ts'
-import { loadConfig } from './config.ts'
+import { loadConfig, type ServiceConfig } from './config.ts'
 import { APP_DIST_DIR } from './paths.ts'
+
+// A service listening on every address or on loopback is opened on this machine as localhost.
+const LOCAL_ADDRESSES = ['0.0.0.0', '::', '', '127.0.0.1', '::1', 'localhost']
+
+function openAddress(host: string, port: number): string {
+  if (LOCAL_ADDRESSES.includes(host)) return `http://localhost:${port}`
+  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`
+}
+
+function bannerLines(config: ServiceConfig, port: number, inviteCodes: readonly string[], dataDir: string): string[] {
+  const invite = config.inviteCodes.length > 0
+    ? 'as set in PERAVI_INVITE_CODES'
+    : `${inviteCodes.join(', ')} (kept in the database; PERAVI_INVITE_CODES sets your own)`
+  const data = config.dbPath === ':memory:'
+    ? 'in memory only (PERAVI_DB=:memory:), gone when the service stops'
+    : `${config.dbPath}, uploads in ${dataDir}`
+  const lines = [
+    `peravi service listening on ${openAddress(config.host, port)} (open it in a browser)`,
+    `  invitation code  ${invite}`,
+    `  data             ${data}`,
+    '  stop             Ctrl+C',
+  ]
+  // Only the host: a base URL may carry credentials, which must not reach the console.
+  if (config.llm) lines.push(`  replies          ${new URL(config.llm.baseUrl).host} (model ${config.llm.model})`)
+  if (config.stt) lines.push(`  speech           ${new URL(config.stt.baseUrl).host} (model ${config.stt.model})`)
+  if (config.logLevel === 'warn') lines.push('  PERAVI_LOG_LEVEL=info logs every request')
+  return lines
+}
 
 async function main(): Promise<void> {
   const config = loadConfig()
@@ -19,7 +49,7 @@ async function main(): Promise<void> {
     serviceOrigins: [config.apiOrigin, ...loopback],
     engine: { llm: config.llm },
     staticDir: APP_DIST_DIR,
-    logger: { level: 'info' },
+    logger: { level: config.logLevel },
   })
 
   let closing = false
@@ -41,13 +71,8 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
-  console.log(`peravi service listening on http://localhost:${port}`)
-  if (config.inviteCodes.length > 0) console.log('invitation codes: as set in PERAVI_INVITE_CODES')
-  else console.log(`invitation code: ${app.accounts.inviteCodes.join(', ')}`)
-  // Only the host: a base URL may carry credentials, which must not reach the console.
-  if (config.llm) console.log(`replies from ${new URL(config.llm.baseUrl).host} (model ${config.llm.model})`)
-  if (config.stt) console.log(`speech transcribed by ${new URL(config.stt.baseUrl).host} (model ${config.stt.model})`)
-  else console.log('speech: no transcription backend set (PERAVI_STT_BASE_URL); voice files are kept without text')
+  console.log(bannerLines(config, port, app.accounts.inviteCodes, app.dataDir).join('\n'))
+  if (!config.stt) app.log.info('speech: no transcription backend set (PERAVI_STT_BASE_URL); voice files are kept without text')
 }
 
 main().catch((err: unknown) => {

@@ -45,6 +45,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 export interface BrowserOptions {
   /** A WAV file that Chromium's fake microphone plays, granted without asking. */
   fakeMicrophoneWav?: string
+  /**
+   * Lets the built app's service worker run. Off by default: a worker answers the page from its
+   * own store, where the routes a test sets (to fail a picture or a page's code) never see it.
+   */
+  serviceWorkers?: boolean
 }
 
 export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
@@ -66,8 +71,9 @@ export function policyViolations(context: BrowserContext): string[] {
  * request layer reads the global once, when it first loads, so it is set before any page script.
  * Every Content-Security-Policy violation in its pages is recorded for `policyViolations`.
  */
-export async function newPhoneContext(browser: Browser, apiOrigin: string): Promise<BrowserContext> {
+export async function newPhoneContext(browser: Browser, apiOrigin: string, serviceWorkers = false): Promise<BrowserContext> {
   const context = await browser.newContext({
+    serviceWorkers: serviceWorkers ? 'allow' : 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

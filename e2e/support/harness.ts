@@ -70,7 +70,7 @@ export function useE2e(serviceOptions: ServiceOptions = {}, browserOptions: Brow
       return `${required(service, 'the service').origin}/`
     },
     async openPage(apiOrigin) {
-      const context = await newPhoneContext(required(browser, 'the browser'), apiOrigin ?? required(service, 'the service').origin)
+      const context = await newPhoneContext(required(browser, 'the browser'), apiOrigin ?? required(service, 'the service').origin, browserOptions.serviceWorkers)
       contexts.push(context)
       return context.newPage()
     },

@@ -1,6 +1,6 @@
 // One-off renderer of the app's pictures: draws every SVG source in Chromium and writes the PNGs
 // under public/static/. Run with `npx tsx scripts/art/render.ts [name ...]`; names pick a subset
-// (a character slug, "app_icon", "default-avatar", a tab icon name, or "stickers" for the whole
+// (a character slug, "app_icon", "default-avatar", or "stickers" for the whole
 // sticker library, which goes under server/stickers/images/).
 
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -9,14 +9,13 @@ import { chromium } from 'playwright-core'
 import { PRESET_CHARACTERS } from '../../server/db/seedCharacters.ts'
 import { LOOKS } from './looks.ts'
 import { portraitSvg } from './portrait.ts'
-import { appIconSvg, defaultAvatarSvg, TAB_ICONS, tabIconSvg } from './marks.ts'
+import { appIconSvg, defaultAvatarSvg } from './marks.ts'
 import { quantisePng } from './quantise.ts'
 import { stickerSvg } from './sticker.ts'
 import { STICKERS } from '../../server/stickers/catalogue.ts'
 import { PROJECT_ROOT as ROOT, STICKER_IMAGES_DIR as STICKER_IMAGES } from '../../server/paths.ts'
 
 const IMAGES = join(ROOT, 'public', 'static', 'images')
-const ICONS = join(ROOT, 'public', 'static', 'icons')
 
 interface Job {
   name: string
@@ -35,12 +34,6 @@ function jobs(): Job[] {
   })
   list.push({ name: 'app_icon', file: join(IMAGES, 'app_icon.png'), svg: appIconSvg(), size: 512, transparent: true })
   list.push({ name: 'default-avatar', file: join(IMAGES, 'default-avatar.png'), svg: defaultAvatarSvg(), size: 256 })
-  for (const tab of TAB_ICONS) {
-    for (const active of [false, true]) {
-      const name = `tab-${tab}${active ? '-active' : ''}`
-      list.push({ name, file: join(ICONS, `${name}.png`), svg: tabIconSvg(tab, active), size: 81, transparent: true })
-    }
-  }
   for (const s of STICKERS) {
     list.push({ name: 'stickers', file: join(STICKER_IMAGES, s.file), svg: stickerSvg(s.creature, s.mood), size: 240, transparent: true })
   }

@@ -1,6 +1,7 @@
 // The app's one user preference, the light or dark theme: the stored choice under `theme`, the
-// document root's `data-theme`, and the system bars of the native shell (its status-bar plugin
-// and the host's `AndroidTheme`), each only where present.
+// document root's `data-theme`, the page's `theme-color` (which a browser and an installed app
+// paint their bars with), and the system bars of the native shell (its status-bar plugin and the
+// host's `AndroidTheme`), each only where present.
 
 import { bridge } from './bridge'
 import { setRootAttribute } from './device'
@@ -33,12 +34,27 @@ export function isDarkTheme(): boolean {
   return stored === null ? systemPrefersDark() : stored === 'dark'
 }
 
+/** Points the document's theme-color at the theme's background, adding the tag when it is missing. */
+function paintThemeColor(theme: ThemeName): void {
+  if (typeof document === 'undefined') return
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+  if (!meta) {
+    meta = document.createElement('meta')
+    meta.name = 'theme-color'
+    document.head.appendChild(meta)
+  }
+  meta.content = SYSTEM_BAR_COLORS[theme].color
+}
+
 /**
  * Applied at launch. Only the dark theme needs the attribute (light is the styles' default), and
- * the system bars keep what the native shell gave them until the user switches.
+ * the system bars keep what the native shell gave them until the user switches; the browser's
+ * theme-color follows the theme from the start.
  */
 export function applyLaunchTheme(): void {
-  if (isDarkTheme()) setRootAttribute('data-theme', 'dark')
+  const dark = isDarkTheme()
+  if (dark) setRootAttribute('data-theme', 'dark')
+  paintThemeColor(dark ? 'dark' : 'light')
 }
 
 interface StatusBarPlugin {
@@ -81,6 +97,7 @@ function paintSystemBars(theme: ThemeName): void {
 export function setTheme(theme: ThemeName): void {
   setItem(THEME_KEY, theme)
   setRootAttribute('data-theme', theme)
+  paintThemeColor(theme)
   paintSystemBars(theme)
 }
 

@@ -189,9 +189,15 @@ describe('outcome by status', () => {
     ['404', 404, { message: 'gone' }, '请求的资源不存在', null],
     ['429', 429, 'slow down', '请求过于频繁', '请求过于频繁，请稍后再试'],
     ['500 with a message', 500, { message: '数据库忙' }, '数据库忙', '数据库忙'],
-    ['500 with an empty message', 500, { message: '' }, 'HTTP 500', '服务器错误'],
-    ['502 with a body that is not JSON', 502, '<html>Bad Gateway</html>', 'HTTP 502', '服务器错误'],
-    ['400 with only an error text', 400, { success: false, data: null, error: '参数错误' }, 'HTTP 400', '服务器错误'],
+    ['500 with an empty message', 500, { message: '' }, '', '服务器错误'],
+    ['502 with a body that is not JSON', 502, '<html>Bad Gateway</html>', '', '服务器错误'],
+    ['400 with only an error text', 400, { success: false, data: null, error: '参数错误' }, '', '服务器错误'],
+    // A text not written for users ("boom") counts as none; a failure without one carries no text,
+    // so that the screen says its own words.
+    ['500 whose message is raw text', 500, { success: false, data: null, error: 'boom', message: 'boom' }, '', '服务器错误'],
+    ['409 whose message is not Chinese', 409, { message: 'conflict' }, '', '服务器错误'],
+    ['success false in words not meant for users', 200, { success: false, data: null, error: 'boom', message: 'boom' }, '请求失败', '请求失败'],
+    ['success false whose error is not for users but whose message is', 200, { success: false, data: null, error: 'E_DUP', message: '名字已被占用' }, '名字已被占用', '名字已被占用'],
   ])('fails on %s', async (_name, status, body, failure, shown) => {
     server.route('GET', '/api/x', { status, body })
     const err = await failureOf(layer.get('/api/x'))
@@ -322,6 +328,8 @@ describe('uploadFile', () => {
   it.each([
     ['413 with a body that is not JSON', 413, '<html>Request Entity Too Large</html>', '上传失败'],
     ['500 with a message', 500, { message: '磁盘已满' }, '磁盘已满'],
+    ['500 with raw text', 500, { message: 'boom' }, '上传失败'],
+    ['2xx envelope in words not meant for users', 200, { success: false, data: null, error: 'boom' }, '上传失败'],
     ['2xx envelope with success false', 200, { success: false, data: null, error: '', message: '格式不支持' }, '格式不支持'],
     ['2xx envelope with nothing to say', 200, { success: false, data: null }, '上传失败'],
     ['401, which means nothing special here', 401, { error: 'no' }, '上传失败'],

@@ -1,12 +1,15 @@
 // The one road from stores and screens to the companion service for JSON calls and file
 // uploads: picks the base URL, adds the bearer token, unwraps the service's envelope and turns
-// every failure into an Error with a short Chinese text, toasting most of them on the way.
+// every failure into an Error with a short Chinese text, toasting most of them on the way. Only
+// texts the service wrote for users are passed on; a failure with none carries an empty message,
+// so that a screen showing it falls back to its own words.
 
 import { DEFAULT_API_ORIGIN } from '@/config'
 import { httpRequest, httpUpload, type HttpTask } from '@/platform/http'
 import { push } from '@/platform/nav'
 import { getItem, removeItem } from '@/platform/storage'
 import { toast } from '@/platform/ui'
+import { userText } from './serviceText'
 
 export interface ApiEnvelope<T = unknown> {
   success: unknown
@@ -102,16 +105,9 @@ function isEnvelope(body: unknown): body is ApiEnvelope {
   return isRecord(body) && 'success' in body && 'data' in body
 }
 
-/** The first of the values that is a non-empty text. */
-function firstText(...values: unknown[]): string | undefined {
-  for (const value of values) {
-    if (typeof value === 'string' && value !== '') return value
-  }
-  return undefined
-}
-
+/** The body's `message`, when the service wrote it for the user. */
 function bodyMessage(body: unknown): string | undefined {
-  return isRecord(body) ? firstText(body.message) : undefined
+  return isRecord(body) ? userText(body.message) : undefined
 }
 
 /** Numbers as plain decimals, never in exponent form (1e21 is sent as its 22 digits). */
@@ -144,7 +140,7 @@ function outcomeOfResponse(statusCode: number, body: unknown, url: string, quiet
   if (statusCode >= 200 && statusCode < 300) {
     if (!isEnvelope(body)) return body
     if (body.success) return body.data
-    const text = firstText(body.error, body.message) ?? '请求失败'
+    const text = userText(body.error, body.message) ?? '请求失败'
     return failWithToast(text, text)
   }
   switch (statusCode) {
@@ -165,7 +161,7 @@ function outcomeOfResponse(statusCode: number, body: unknown, url: string, quiet
       return failWithToast('请求过于频繁，请稍后再试', '请求过于频繁')
     default: {
       const message = bodyMessage(body)
-      return failWithToast(message ?? '服务器错误', message ?? `HTTP ${statusCode}`)
+      return failWithToast(message ?? '服务器错误', message ?? '')
     }
   }
 }
@@ -251,7 +247,7 @@ export async function uploadFile<T = unknown>(options: UploadOptions): Promise<T
   if (response.statusCode >= 200 && response.statusCode < 300) {
     if (!isEnvelope(body)) return body as T
     if (body.success) return body.data as T
-    throw new Error(firstText(body.error, body.message) ?? '上传失败')
+    throw new Error(userText(body.error, body.message) ?? '上传失败')
   }
   throw new Error(bodyMessage(body) ?? '上传失败')
 }

@@ -191,6 +191,47 @@ describe('loadDiscover paging', () => {
   })
 })
 
+describe('loadDiscover when a load fails', () => {
+  const failures: Array<[string, Handler]> = [
+    ['a 500', (_req, res) => send(res, null, 500)],
+    ['a dropped connection', dropConnection],
+  ]
+
+  it.each(failures)('puts the cards back when a reset fails on %s, and the next load replaces them', async (_name, failing) => {
+    discoverPages(ids(1, 20).map((i) => char(i)), [char(1)])
+    const store = mod.useCharactersStore()
+    await store.loadDiscover({ reset: true })
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+
+    const answer = handler
+    handler = failing
+    const reset = store.loadDiscover({ reset: true })
+    expect(store.discoverList).toEqual([])
+    await reset
+    expect(store.discoverList.map((c) => c.id)).toEqual(ids(1, 20))
+    expect([store.discoverLoadFailed, store.discoverLoading, store.discoverHasMore]).toEqual([true, false, true])
+
+    // Loading again carries on with the reset: its first page replaces the kept list.
+    handler = answer
+    await store.loadDiscover()
+    expect(seen.at(-1)).toBe('/api/discover?limit=20&offset=0&sort=hot')
+    expect(store.discoverList.map((c) => c.id)).toEqual([1])
+    expect([store.discoverLoadFailed, store.discoverOffset, store.discoverHasMore]).toEqual([false, 1, false])
+  })
+
+  it('says a failed first load failed, and clears that once a page arrives', async () => {
+    const store = mod.useCharactersStore()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    handler = dropConnection
+    await store.loadDiscover({ reset: true })
+    expect([store.discoverList, store.discoverLoadFailed]).toEqual([[], true])
+
+    discoverPages([])
+    await store.loadDiscover()
+    expect([store.discoverList, store.discoverLoadFailed]).toEqual([[], false])
+  })
+})
+
 describe('loadDiscover and resets during a request', () => {
   it('drops a later page that was in flight when a reset emptied the list, then asks for the first page once', async () => {
     discoverPages(ids(1, 20).map((i) => char(i)))

@@ -62,6 +62,13 @@ export const useCharactersStore = defineStore('characters', {
     discoverLoading: false,
     discoverHasMore: true,
     discoverOffset: 0,
+    // A reset is waiting for its first page, which replaces whatever the list shows then.
+    discoverReplacing: false,
+    // The cards a reset took off the screen: they come back when its load fails, so that a
+    // reload that fails never leaves the grid empty.
+    discoverKept: null as Character[] | null,
+    // The last load of the list failed; cleared by the next one that succeeds.
+    discoverLoadFailed: false,
     currentCategory: '',
     currentTag: '',
     currentSort: 'hot',
@@ -100,10 +107,12 @@ export const useCharactersStore = defineStore('characters', {
       if (reset) {
         // A reset while the first page of the same list is in flight discards nothing, so that
         // page still belongs to the list and may fill it.
-        if (filtersChange || this.discoverOffset > 0 || this.discoverList.length > 0) this.discoverGeneration++
+        if (filtersChange || this.discoverOffset > 0) this.discoverGeneration++
+        if (this.discoverList.length > 0) this.discoverKept = this.discoverList
         this.discoverList = []
         this.discoverOffset = 0
         this.discoverHasMore = true
+        this.discoverReplacing = true
       }
       if (category !== undefined) this.currentCategory = category
       if (tag !== undefined) this.currentTag = tag
@@ -126,16 +135,22 @@ export const useCharactersStore = defineStore('characters', {
           stale = true
           return
         }
-        const known = new Set(this.discoverList.map((c) => cacheKey(c.id)))
+        const kept = this.discoverReplacing ? [] : this.discoverList
+        const known = new Set(kept.map((c) => cacheKey(c.id)))
         const fresh = received.filter((c) => !known.has(cacheKey(c.id)))
-        for (const record of fresh) {
-          this.discoverList.push(record)
-          this.cache[cacheKey(record.id)] = record
-        }
+        for (const record of fresh) this.cache[cacheKey(record.id)] = record
+        this.discoverList = [...kept, ...fresh]
+        this.discoverReplacing = false
+        this.discoverKept = null
         if (received.length < limit) this.discoverHasMore = false
         this.discoverOffset += received.length
+        this.discoverLoadFailed = false
       } catch (err) {
         console.error('[characters] loadDiscover error:', err)
+        this.discoverLoadFailed = true
+        // The reset is still owed its first page: the next load asks for it and replaces these.
+        if (this.discoverKept) this.discoverList = this.discoverKept
+        this.discoverKept = null
       } finally {
         this.discoverLoading = false
         // The reset that made this page stale found a request in flight and sent nothing;

@@ -19,7 +19,8 @@ serveApiFromScript(async (started) => {
 const ok = (data: unknown): ScriptedReply => ({ body: { success: true, data, error: null, message: null } })
 const entry = (characterId: number, fields: Partial<FavoriteEntry> = {}): FavoriteEntry =>
   ({ id: 1000 + characterId, character_id: characterId, character_name: `角色${characterId}`, ...fields })
-const entries = (from: number, count: number) => Array.from({ length: count }, (_, i) => entry(from + i))
+const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i)
+const entries = (from: number, count: number) => ids(from, count).map((id) => entry(id))
 
 /** Answers GET /api/favorites with the pages in turn; each page waits for `gate` when one is given. */
 function pages(...answers: { page: unknown; gate?: Promise<void> }[]): void {
@@ -79,6 +80,59 @@ describe('loadFavorites', () => {
     expect([...store.favoriteIds]).toEqual(ids)
   })
 
+  it.each<[string, ScriptedReply]>([
+    ['a 500', { status: 500, body: { success: false, data: null, error: 'boom', message: 'boom' } }],
+    ['a cut connection', { cut: true }],
+    ['a null reply', ok(null)],
+  ])('puts the rows back when a reset fails on %s, says the load failed, and replaces them on the next success', async (_name, failure) => {
+    const store = mod.useFavoritesStore()
+    pages({ page: entries(1, 20) })
+    await store.loadFavorites({ reset: true })
+    server.route('GET', '/api/favorites', failure)
+    const reset = store.loadFavorites({ reset: true })
+    expect(store.list).toEqual([])
+    await reset
+    expect(characterIds(store.list)).toEqual(ids(1, 20))
+    expect([store.loadFailed, store.loading]).toEqual([true, false])
+
+    pages({ page: entries(7, 2) })
+    // Reaching the bottom after the failed reset asks for its first page again, which replaces the rows.
+    await store.loadFavorites()
+    expect(listCalls().map((q) => q.offset)).toEqual(['0', '0', '0'])
+    expect(characterIds(store.list)).toEqual([7, 8])
+    expect(store.loadFailed).toBe(false)
+  })
+
+  it('does not bring back a favourite removed while a reset that then fails was on its way', async () => {
+    const store = mod.useFavoritesStore()
+    pages({ page: entries(1, 3) })
+    await store.loadFavorites({ reset: true })
+    const held = gate()
+    server.route('GET', '/api/favorites', async () => {
+      await held.promise
+      return { cut: true }
+    })
+    server.route('DELETE', '/api/favorites/2', ok(null))
+    const reset = store.loadFavorites({ reset: true })
+    await store.toggleFavorite(2)
+    held.open()
+    await reset
+    expect(characterIds(store.list)).toEqual([1, 3])
+  })
+
+  it('keeps the rows and paging where they were when a next page fails', async () => {
+    const store = mod.useFavoritesStore()
+    pages({ page: entries(1, 20) })
+    await store.loadFavorites()
+    server.route('GET', '/api/favorites', { cut: true })
+    await store.loadFavorites()
+    expect([store.list.length, store.offset, store.hasMore, store.loadFailed]).toEqual([20, 20, true, true])
+    pages({ page: entries(21, 2) })
+    await store.loadFavorites()
+    expect(characterIds(store.list)).toEqual(ids(1, 22))
+    expect(listCalls().at(-1)).toEqual({ limit: '20', offset: '20' })
+  })
+
   it('logs a failed or null reply, keeps the list and clears loading', async () => {
     const store = mod.useFavoritesStore()
     pages({ page: null })
@@ -92,7 +146,7 @@ describe('loadFavorites', () => {
   it('drops a later page that arrives after a reset, then asks for the first page again', async () => {
     const store = mod.useFavoritesStore()
     const second = gate()
-    pages({ page: entries(1, 20) }, { page: entries(21, 20), gate: second.promise }, { page: entries(1, 20) })
+    pages({ page: entries(1, 20) }, { page: entries(21, 20), gate: second.promise }, { page: entries(41, 3) })
     await store.loadFavorites()
     const paging = store.loadFavorites()
     await vi.waitFor(() => expect(listCalls()).toHaveLength(2))
@@ -101,8 +155,8 @@ describe('loadFavorites', () => {
     second.open()
     await paging
     expect(listCalls().map((q) => q.offset)).toEqual(['0', '20', '0'])
-    expect(characterIds(store.list)).toEqual(entries(1, 20).map((e) => e.character_id))
-    expect([store.offset, store.loading, store.count]).toEqual([20, false, 20])
+    expect(characterIds(store.list)).toEqual(ids(41, 3))
+    expect([store.offset, store.loading, store.count]).toEqual([3, false, 23])
   })
 
   it('keeps a first page that arrives after a reset: it fits the emptied list', async () => {

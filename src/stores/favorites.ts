@@ -52,6 +52,13 @@ export const useFavoritesStore = defineStore('favorites', {
     pendingIds: new Set<CharacterId>(),
     // Bumped by every reset, so that a later page requested before it is not appended after it.
     resets: 0,
+    // A reset is waiting for its first page, which replaces whatever the list shows then.
+    replacing: false,
+    // The rows a reset took off the screen: they come back when its load fails, so that a reload
+    // that fails never leaves the list empty.
+    kept: null as FavoriteEntry[] | null,
+    // The last list request failed; cleared by the next one that succeeds.
+    loadFailed: false,
   }),
 
   getters: {
@@ -63,7 +70,9 @@ export const useFavoritesStore = defineStore('favorites', {
     async loadFavorites(options: LoadFavoritesOptions = {}): Promise<void> {
       const { reset = false, limit = 20 } = options
       if (reset) {
+        if (this.list.length > 0) this.kept = this.list
         this.list = []
+        this.replacing = true
         this.offset = 0
         this.hasMore = true
         this.resets++
@@ -81,14 +90,19 @@ export const useFavoritesStore = defineStore('favorites', {
         stale = resets !== this.resets && requestedOffset > 0
         if (!stale) {
           if (received.length < limit) this.hasMore = false
-          for (const entry of received) {
-            this.favoriteIds.add(favoriteCharacterId(entry))
-            this.list.push(entry)
-          }
+          for (const entry of received) this.favoriteIds.add(favoriteCharacterId(entry))
+          this.list = this.replacing ? received : [...this.list, ...received]
+          this.replacing = false
+          this.kept = null
           this.offset += received.length
+          this.loadFailed = false
         }
       } catch (err) {
         console.error('[favorites] load error:', err)
+        this.loadFailed = true
+        // The reset is still owed its first page: the next load asks for it and replaces these.
+        if (this.kept) this.list = this.kept
+        this.kept = null
       } finally {
         this.loading = false
       }
@@ -103,7 +117,9 @@ export const useFavoritesStore = defineStore('favorites', {
         if (this.favoriteIds.has(id)) {
           await del(`/api/favorites/${idPath(id)}`)
           this.favoriteIds.delete(id)
-          this.list = this.list.filter((entry) => favoriteCharacterId(entry) !== id)
+          const others = (entry: FavoriteEntry) => favoriteCharacterId(entry) !== id
+          this.list = this.list.filter(others)
+          if (this.kept) this.kept = this.kept.filter(others)
         } else {
           await post('/api/favorites', { character_id: id })
           this.favoriteIds.add(id)

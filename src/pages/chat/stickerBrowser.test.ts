@@ -9,6 +9,7 @@ vi.mock('@/service/request', async (original) => ({ ...(await original<typeof im
 interface Held {
   url: string
   answer(data: unknown): Promise<void>
+  fail(): Promise<void>
 }
 
 let held: Held[] = []
@@ -16,13 +17,15 @@ let held: Held[] = []
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   held = []
-  vi.mocked(get).mockImplementation((url: string) => new Promise((resolve) => {
+  vi.mocked(get).mockImplementation((url: string) => new Promise((resolve, reject) => {
+    const settle = async (done: () => void) => {
+      done()
+      await vi.advanceTimersByTimeAsync(0)
+    }
     held.push({
       url,
-      answer: async (data) => {
-        resolve(data)
-        await vi.advanceTimersByTimeAsync(0)
-      },
+      answer: (data) => settle(() => resolve(data)),
+      fail: () => settle(() => reject(new Error('网络错误'))),
     })
   }))
 })
@@ -178,5 +181,54 @@ describe('sticker tab answers out of order', () => {
     expect(second).toHaveLength(1)
     await second[0].answer(page(120, 'hot61.png'))
     expect([files(s.shownStickers.value), s.hotPage.value, s.stickerLoading.value]).toEqual([['hot1.png', 'hot61.png'], 2, false])
+  })
+})
+
+describe('sticker tabs whose load failed', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  })
+
+  const pending = (path: string) => held.filter((h) => new URL(h.url).pathname === `/api/stickers/${path}`)
+
+  it.each<[string, (s: StickerBrowser) => void, string, unknown, string[]]>([
+    ['the hot tab', (s) => s.loadStickerData(), 'hot', page(60, 'hot1.png'), ['hot1.png']],
+    ['the favourites', (s) => { void s.selectStickerTab(FAV_TAB) }, 'favorites', { favorites: [{ sticker_file: 'fav.png', sticker_category: '猫咪' }] }, ['fav.png']],
+    ['a category', (s) => { void s.selectStickerTab('猫咪') }, encodeURIComponent('猫咪'), category('猫咪', 'cat.png'), ['cat.png']],
+  ])('says %s failed instead of showing it empty, and the retry asks for it again', async (_tab, open, path, answer, shown) => {
+    const s = useStickerBrowser()
+    open(s)
+    await pending(path)[0].fail()
+    expect([s.stickerLoadFailed.value, s.shownStickers.value]).toEqual([true, []])
+
+    const retried = s.retryStickerTab()
+    expect(pending(path)).toHaveLength(2)
+    expect([s.stickerLoading.value, s.stickerLoadFailed.value]).toEqual([true, false])
+    await pending(path)[1].answer(answer)
+    await retried
+    expect([files(s.shownStickers.value), s.stickerLoadFailed.value, s.stickerLoading.value]).toEqual([shown, false, false])
+  })
+
+  it('keeps the stickers on screen when a category fails, and remembers the failure for that tab only', async () => {
+    const s = useStickerBrowser()
+    s.loadStickerData()
+    await request('hot').answer(page(60, 'hot1.png'))
+    void s.selectStickerTab('猫咪')
+    await request(encodeURIComponent('猫咪')).fail()
+    expect([files(s.shownStickers.value), s.stickerLoadFailed.value]).toEqual([['hot1.png'], true])
+
+    await s.selectStickerTab(HOT_TAB)
+    expect(s.stickerLoadFailed.value).toBe(false)
+    void s.selectStickerTab('猫咪')
+    expect(s.stickerLoadFailed.value).toBe(false)
+  })
+
+  it('keeps the hot list and reports nothing failed when a next hot page fails', async () => {
+    const s = useStickerBrowser()
+    s.loadStickerData()
+    await request('hot').answer(page(120, 'hot1.png'))
+    void s.loadMoreHot()
+    await held.find((h) => h.url.includes('/hot?page=2'))!.fail()
+    expect([files(s.shownStickers.value), s.hotPage.value, s.stickerLoadFailed.value, s.stickerLoading.value]).toEqual([['hot1.png'], 1, false, false])
   })
 })

@@ -2,9 +2,10 @@
 // favourites and a debounced search, as the view state of one chat screen. Answers arrive in any
 // order, so each one that fills the screen is checked against the latest request for what the
 // panel shows now (the tab, or the query in the field); an older one is dropped. The hot list
-// itself takes one page at a time, so its pages cannot cross.
+// itself takes one page at a time, so its pages cannot cross. A tab whose load failed is
+// remembered as such until a load of it succeeds, so the grid can say so and offer to load again.
 
-import { ref, shallowRef } from 'vue'
+import { computed, reactive, ref, shallowRef } from 'vue'
 import { del, get, post } from '@/service/request'
 import { toast } from '@/platform/ui'
 import { STICKER_API_BASE } from './expression'
@@ -76,6 +77,14 @@ export function useStickerBrowser() {
   let hotLoading = false
   // Raised by every fetch of the favourites: an older list never replaces a newer one.
   let favoritesRequest = 0
+  // The tabs (hot, favourites, a category name) whose last load failed.
+  const failedTabs = reactive(new Set<string>())
+  const stickerLoadFailed = computed(() => !stickerLoading.value && failedTabs.has(stickerTab.value))
+
+  function noteLoad(tab: string, succeeded: boolean): void {
+    if (succeeded) failedTabs.delete(tab)
+    else failedTabs.add(tab)
+  }
 
   async function fetchCategories(): Promise<void> {
     try {
@@ -94,8 +103,10 @@ export function useStickerBrowser() {
       hotStickers.value = data?.items ?? []
       // The list is kept wherever the user has gone meanwhile, and shown only on its own tab.
       if (stickerTab.value === HOT_TAB) shownStickers.value = hotStickers.value
+      noteLoad(HOT_TAB, true)
     } catch (err) {
       console.error('[sticker] fetch hot error:', err)
+      noteLoad(HOT_TAB, false)
     } finally {
       hotLoading = false
     }
@@ -105,9 +116,13 @@ export function useStickerBrowser() {
     const request = ++favoritesRequest
     try {
       const data = await get<{ favorites?: FavoriteSticker[] }>(`${STICKER_API_BASE}/favorites`)
-      if (request === favoritesRequest) favoriteStickers.value = data?.favorites ?? []
+      if (request === favoritesRequest) {
+        favoriteStickers.value = data?.favorites ?? []
+        noteLoad(FAV_TAB, true)
+      }
     } catch (err) {
       console.error('[sticker] fetch favorites error:', err)
+      if (request === favoritesRequest) noteLoad(FAV_TAB, false)
     }
   }
 
@@ -159,10 +174,24 @@ export function useStickerBrowser() {
           (sub.files ?? []).map((s) => ({ ...s, category: data.category, subcategory: sub.name })),
         )
       }
+      noteLoad(tab, true)
     } catch (err) {
       console.error('[sticker] fetch category error:', err)
+      noteLoad(tab, false)
     } finally {
       if (latest()) stickerLoading.value = false
+    }
+  }
+
+  /** "重新加载" under a tab whose load failed: asks for that tab again. */
+  async function retryStickerTab(): Promise<void> {
+    const tab = stickerTab.value
+    if (tab !== HOT_TAB) return selectStickerTab(tab)
+    stickerLoading.value = true
+    try {
+      await fetchFirstHotPage()
+    } finally {
+      if (stickerTab.value === HOT_TAB) stickerLoading.value = false
     }
   }
 
@@ -269,6 +298,7 @@ export function useStickerBrowser() {
     hotHasMore,
     shownStickers,
     stickerLoading,
+    stickerLoadFailed,
     favoriteStickers,
     stickerQuery,
     searchResults,
@@ -279,6 +309,7 @@ export function useStickerBrowser() {
     loadStickerData,
     loadFavoriteStickers,
     selectStickerTab,
+    retryStickerTab,
     loadMoreHot,
     searchStickers,
     onSearchInput,

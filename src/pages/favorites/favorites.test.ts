@@ -122,4 +122,26 @@ describe('favourites tab', () => {
     await vi.waitFor(() => expect(rows()).toHaveLength(20))
     expect(listOffsets()).toEqual([0, 20, 0])
   })
+
+  it('says the load failed, not "暂无收藏", when the tab opens offline, and "重新加载" loads it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.mocked(get).mockRejectedValueOnce(new Error('网络错误'))
+    await mountFavorites()
+    expect(host.querySelector('.load-failed')?.textContent).toContain('加载失败，请检查网络后重试')
+    expect(host.querySelector('.empty-text')).toBeNull()
+
+    host.querySelector<HTMLButtonElement>('.load-failed .retry')!.click()
+    await vi.waitFor(() => expect(names()).toEqual(['角色1', '角色2']))
+    expect(host.querySelector('.load-failed')).toBeNull()
+  })
+
+  it('keeps the rows when showing the tab again fails, with a retry under them', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await mountFavorites()
+    vi.mocked(get).mockRejectedValueOnce(new Error('网络错误'))
+    ctx.setActive(false)
+    ctx.setActive(true)
+    await vi.waitFor(() => expect(host.querySelector('.load-failed.compact')).not.toBeNull())
+    expect(names()).toEqual(['角色1', '角色2'])
+  })
 })

@@ -53,18 +53,43 @@ describe('the memory screen', () => {
     expect(host.querySelector('.memory-card:last-child .category')!.textContent).toBe('📌 pets')
   })
 
-  it('shows the memories without counters when only the counters fail, and the empty state when the list fails', async () => {
+  it('shows the memories without counters when only the counters fail, with a retry that brings the counters', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     stats = null
-    let host = await mountMemory()
+    const host = await mountMemory()
     expect(cards(host)).toHaveLength(3)
     expect(host.querySelector('.counters')).toBeNull()
     expect(errors).toHaveBeenCalledWith('[Memory] Load failed:', expect.any(Error))
+    expect(host.querySelector('.load-failed.compact')?.textContent).toContain('加载失败，请检查网络后重试')
 
-    vi.mocked(get).mockRejectedValue(new Error('网络错误'))
-    host = await mountMemory()
-    expect(host.textContent).toContain('还没有关于你的记忆')
+    stats = { data: { total: 3, categories: { work: 3 } } }
+    await click(host.querySelector('.load-failed .retry'))
+    await vi.waitFor(() => expect(counters(host)).toEqual(['3总记忆', '3工作']))
+    expect(host.querySelector('.load-failed')).toBeNull()
+  })
+
+  it('says the load failed, not that nothing is remembered, when the list fails, and "重新加载" loads it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.mocked(get).mockRejectedValueOnce(new Error('网络错误'))
+    const host = await mountMemory()
+    expect(host.textContent).toContain('加载失败，请检查网络后重试')
+    expect(host.textContent).not.toContain('还没有关于你的记忆')
     expect(host.querySelector('.counters')).toBeNull()
+
+    await click(host.querySelector('.load-failed .retry'))
+    await vi.waitFor(() => expect(cards(host)).toEqual(['记忆1', '记忆2', '记忆3']))
+    expect(counters(host)[0]).toBe('3总记忆')
+  })
+
+  it('keeps the memories on screen when loading them again fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    stats = null
+    const host = await mountMemory()
+    vi.mocked(get).mockRejectedValue(new Error('网络错误'))
+    await click(host.querySelector('.load-failed .retry'))
+    await vi.waitFor(() => expect(host.textContent).not.toContain('加载中...'))
+    expect(cards(host)).toEqual(['记忆1', '记忆2', '记忆3'])
+    expect(host.querySelector('.load-failed.compact')).not.toBeNull()
   })
 
   it('deletes after its own confirmation: the last of a filtered category leaves the empty state and lowers the counters', async () => {

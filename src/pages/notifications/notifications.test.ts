@@ -92,7 +92,22 @@ describe('the notifications screen', () => {
     const { host, pullDown } = await mountNotifications()
     vi.mocked(get).mockRejectedValue(new Error('网络错误'))
     pullDown()
-    await vi.waitFor(() => expect(host.querySelector('.tip')).toBeNull())
+    await vi.waitFor(() => expect(host.querySelector('.load-failed.compact')?.textContent).toContain('加载失败，请检查网络后重试'))
     expect(titles(host)).toEqual(['标题1'])
+  })
+
+  it.each([
+    ['a failed request', () => vi.mocked(get).mockRejectedValueOnce(new Error('网络错误'))],
+    ['a null reply', () => vi.mocked(get).mockResolvedValueOnce(null)],
+  ])('says the load failed, not "暂无通知", after %s, and "重新加载" loads the list', async (_name, failOnce) => {
+    vi.mocked(get).mockResolvedValue({ notifications: [notice(4)] })
+    failOnce()
+    const { host } = await mountNotifications()
+    expect(host.textContent).toContain('加载失败，请检查网络后重试')
+    expect(host.textContent).not.toContain('暂无通知')
+
+    host.querySelector<HTMLButtonElement>('.load-failed .retry')!.click()
+    await vi.waitFor(() => expect(titles(host)).toEqual(['标题4']))
+    expect(host.querySelector('.load-failed')).toBeNull()
   })
 })

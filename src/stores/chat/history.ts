@@ -5,6 +5,7 @@ import { get } from '@/service/request'
 import { MsgCache } from './msgCache'
 import { mergeNewer, prepareReceived, receivedList } from './merge'
 import { keepStreamingReply } from './replyStream'
+import { isPendingConversation, syncPending, takeInPending } from './pendingConversation'
 import { isSet, sessionPath, type ChatStore, type MaybeId } from './context'
 import { sameId, type Message } from './types'
 
@@ -16,6 +17,10 @@ const SYNC_PAGES = 5
 export const historyActions = {
   async loadMessages(this: ChatStore, sessionId: MaybeId): Promise<void> {
     if (!isSet(sessionId)) return
+    if (isPendingConversation(sessionId)) {
+      await syncPending(this, sessionId)
+      return
+    }
     // A sync of a conversation the user has left sets none of the open one's flags.
     const isOpen = () => sameId(this.currentSessionId, sessionId)
     const wasOpen = isOpen()
@@ -119,6 +124,8 @@ export const historyActions = {
     this.historySync = 'idle'
     this.hasMoreMessages = false
     this.oldestMessageTs = null
+    // What was kept for the character before the service held its conversation belongs to this one.
+    if (isSet(sessionId) && isSet(characterId) && !isPendingConversation(sessionId)) takeInPending(this, characterId, sessionId)
     if (isSet(sessionId)) await this.loadMessages(sessionId)
     if (isSet(characterId)) await this.loadEngineState(characterId)
   },

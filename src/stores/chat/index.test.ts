@@ -625,9 +625,19 @@ describe('conversations', () => {
     expect(store.currentSessionId).toBeNull()
   })
 
-  it('createSession passes the failure on', async () => {
-    server.route('POST', '/api/sessions', fail())
-    await expect(store.createSession(3)).rejects.toThrow('服务出错')
+  it.each([400, 403, 404])('createSession passes a refusal (%i) on and keeps nothing for the character', async (status) => {
+    server.route('POST', '/api/sessions', fail(status))
+    await expect(store.createSession(3)).rejects.toThrow()
+    expect(store.sessionFor(3)).toBeNull()
+  })
+
+  it.each([500, 503, 429])('createSession answered %i gives the conversation kept on the device until the service opens it', async (status) => {
+    server.route('POST', '/api/sessions', fail(status))
+    const kept = await store.createSession(3)
+    expect(kept).toEqual({ id: expect.stringMatching(/^pending:/), character_id: 3 })
+    expect(store.currentSessionId).toBeNull()
+    // Nothing is kept under it until a message is sent in it.
+    expect(store.sessionFor(3)).toBeNull()
   })
 
   it('enterSession resets the conversation, then loads its messages and the engine state', async () => {

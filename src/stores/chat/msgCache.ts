@@ -389,5 +389,22 @@ function remove(sessionId: Id): void {
   }
 }
 
-export const MsgCache = { _key, load, loadEntry, save, append, keepUnsent, removeMessages, markSynced, syncCursor, getLatestTs, remove }
+/**
+ * Hands the messages held under one id to another conversation, beside its entry as unsent
+ * ones are kept, and gives up the first id's entries. A message the second already holds is
+ * not taken twice.
+ */
+function moveTo(fromId: Id, toId: Id): void {
+  const moving = load(fromId)
+  if (!moving || moving.length === 0) return
+  const left = notHeldIn(load(toId) ?? [], moving)
+  try {
+    if (left.length > 0) setItem(unsentKey(toId), JSON.stringify([...readUnsent(toId), ...left]))
+    remove(fromId)
+  } catch (err) {
+    console.warn('[MsgCache] move failed:', err)
+  }
+}
+
+export const MsgCache = { _key, load, loadEntry, save, append, keepUnsent, removeMessages, markSynced, syncCursor, getLatestTs, remove, moveTo }
 export default MsgCache

@@ -7,13 +7,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { setActivePinia, createPinia } from 'pinia'
-import { watch } from 'vue'
+import { ref, watch } from 'vue'
 import { buildServer } from '../../../server/app'
 import { startCuttingProxy, seededRandom, type Cut, type CuttingProxy } from '../../../e2e/support/cuttingProxy'
-import { getItem, setItem, useStorageBackend } from '@/platform/storage'
+import { getItem, keys, setItem, useStorageBackend } from '@/platform/storage'
+import { uiState } from '@/platform/ui'
 import { MsgCache } from './msgCache'
 import type * as ChatModule from './index'
 import type * as TurnsModule from './turns'
+import type * as PendingModule from './pendingConversation'
+import type * as SendTextModule from '@/pages/chat/sendText'
 import type { Message } from './types'
 
 // The stream timer, shortened so that a stalled reply runs out within the test.
@@ -24,6 +27,8 @@ let app: FastifyInstance
 let proxy: CuttingProxy
 let mod: typeof ChatModule
 let turns: typeof TurnsModule
+let pending: typeof PendingModule
+let sendText: typeof SendTextModule
 let store: ReturnType<typeof ChatModule.useChatStore>
 let characterId: number
 let otherCharacterId: number
@@ -77,6 +82,8 @@ beforeAll(async () => {
   otherCharacterId = characters[1].id
   mod = await import('./index')
   turns = await import('./turns')
+  pending = await import('./pendingConversation')
+  sendText = await import('@/pages/chat/sendText')
 })
 
 afterAll(async () => {
@@ -109,6 +116,7 @@ beforeEach(async () => {
     payload: { username: `reliable_${userSeq}`, password: 'secret-pass', beta_code: INVITE },
   })
   setItem('token', res.json().data.token)
+  setItem('user', JSON.stringify({ id: res.json().data.user_id }))
   await openFreshStore()
   sessionId = Number((await store.createSession(characterId)).id)
   await store.enterSession(sessionId, characterId)
@@ -368,4 +376,116 @@ describe('a restart of the service mid-reply', () => {
     }, { timeout: 15_000, interval: 100 })
     await expectEveryReplyOnce(['重启之前', '重启的时候'])
   }, 30_000)
+})
+
+describe('a first message to a character the user has no conversation with', () => {
+  const conversationsOf = (character: number) =>
+    app.db.prepare('SELECT id FROM sessions WHERE character_id = ? AND user_id = (SELECT user_id FROM sessions WHERE id = ?)').all(character, sessionId) as { id: number }[]
+
+  /** Every request that reaches the proxy, by method and path; each is cut as `cut` says. */
+  function watchRequests(cut: (req: { method: string; path: string }) => Cut | null = () => null): string[] {
+    const seen: string[] = []
+    proxy.plan((req) => {
+      seen.push(`${req.method} ${req.path}`)
+      return cut(req)
+    })
+    return seen
+  }
+
+  /** As the chat screen sends what was typed: the conversation is created first. */
+  async function typeAndSend(text: string): Promise<string> {
+    const field = ref(text)
+    await sendText.createTextSender(field, store)()
+    return field.value
+  }
+
+  const pendingKeys = () => keys().filter((k) => k.includes('pending'))
+  const toastText = (): string | undefined => uiState.toast?.text
+
+  /** The user's one conversation with the character holds the question and its reply once, and the screen shows it. */
+  async function expectSentOnce(question: string, seen: string[]): Promise<void> {
+    await turnsSettled()
+    const [conversation, ...more] = conversationsOf(otherCharacterId)
+    expect(more).toEqual([])
+    expect(storedInOrder(conversation.id)).toEqual([['user', question], ['assistant', replyTo(question)]])
+    expect(asked.filter((a) => a.text === question)).toEqual([{ character: otherCharacterId, text: question }])
+    expect(seen.filter((r) => r === 'POST /api/chat/stream')).toHaveLength(1)
+    expect(store.currentSessionId).toBe(conversation.id)
+    expectConversation(store.messages, [question])
+    await vi.waitFor(() => expect(store.sessions.map((s) => s.id)).toContain(conversation.id))
+    expect(pendingKeys()).toEqual([])
+  }
+
+  const cutAll = () => ({ how: 'reset', afterBytes: 0 }) as const
+  // A gateway in front of a service that cannot be reached: nothing gets to the service.
+  const unreachable = () => ({ how: 'refuse', status: 503 }) as const
+  const cutCreation = (req: { method: string; path: string }) => (req.method === 'POST' && req.path === '/api/sessions' ? cutAll() : null)
+
+  it.each([
+    ['every connection lost', cutAll, '连接都断了'],
+    ['the connection lost while creating the conversation', cutCreation, '建会话时断了'],
+    ['the service out of reach behind its gateway', unreachable, '服务够不着'],
+  ] as const)('%s: shows as sending and kept, then is saved and answered once when the connection is back', async (_what, cut, question) => {
+    uiState.toast = null
+    await store.enterSession(null, otherCharacterId)
+    watchRequests(cut)
+    expect(await typeAndSend(question)).toBe('')
+    expect(toastText()).not.toBe('创建会话失败')
+    expect(store.messages.map((m) => [m.content, !!m._unsent, !!m._sendFailed])).toEqual([[question, true, false]])
+    expect(pending.isPendingConversation(store.currentSessionId)).toBe(true)
+    expect(MsgCache.load<Message>(store.currentSessionId!)?.map((m) => m.content)).toEqual([question])
+    expect(rows('user', conversationsOf(otherCharacterId)[0]?.id)).toEqual([])
+    const seen = watchRequests()
+    // The connection's return and the app's return to the foreground, at once.
+    await Promise.all([store.catchUp(), store.catchUp()])
+    await expectSentOnce(question, seen)
+  })
+
+  it('created by the service though its answer was lost: the next try finds that conversation, and the message is stored once', async () => {
+    await store.enterSession(null, otherCharacterId)
+    let dropped = false
+    const seen = watchRequests((req) => (req.method === 'POST' && req.path === '/api/sessions' && !dropped && (dropped = true) ? { how: 'drop-answer' } : null))
+    await typeAndSend('回执丢了')
+    await store.catchUp()
+    await expectSentOnce('回执丢了', seen)
+  })
+
+  it.each([
+    ['online', false, '重启后在线'],
+    ['offline, and then the connection comes back', true, '重启后仍离线'],
+  ] as const)('kept through a restart, is sent once by the chat reopened %s', async (_when, reopenOffline, question) => {
+    await store.enterSession(null, otherCharacterId)
+    watchRequests(cutAll)
+    await typeAndSend(question)
+    // The app goes away; the device storage stays.
+    store.$reset()
+    await openFreshStore()
+    let seen = watchRequests(reopenOffline ? cutAll : undefined)
+    const known = store.sessionFor(otherCharacterId)
+    expect(pending.isPendingConversation(known)).toBe(true)
+    await store.enterSession(known, otherCharacterId)
+    if (reopenOffline) {
+      expect(store.messages.map((m) => [m.content, !!m._unsent])).toEqual([[question, true]])
+      expect(store.historySync).toBe('failed')
+      seen = watchRequests()
+      await store.catchUp()
+    }
+    await expectSentOnce(question, seen)
+  })
+
+  it.each([
+    ['a character the service does not have', (): number => 987654, (): Cut | null => null],
+    ['a refusal on the way (403)', (): number => otherCharacterId, (req: { method: string; path: string }): Cut | null => (req.path === '/api/sessions' ? { how: 'refuse', status: 403 } : null)],
+  ] as const)('refused for %s: says "创建会话失败", gives the text back and keeps nothing', async (_what, character, cut) => {
+    uiState.toast = null
+    await store.enterSession(null, character())
+    watchRequests(cut)
+    expect(await typeAndSend('被拒绝的第一句')).toBe('被拒绝的第一句')
+    expect(toastText()).toBe('创建会话失败')
+    expect(store.messages).toEqual([])
+    expect(store.currentSessionId).toBeNull()
+    expect(store.sessionFor(character())).toBeNull()
+    expect(pendingKeys()).toEqual([])
+    expect(asked.filter((a) => a.text === '被拒绝的第一句')).toEqual([])
+  })
 })

@@ -4,7 +4,9 @@
 import { del, get, post } from '@/service/request'
 import { useAuthStore } from '@/stores/auth'
 import { MsgCache } from './msgCache'
-import { forgetSession, rememberSession, rememberSessions, rememberedSession } from './sessionIndex'
+import { forgetSession, rememberSessions, rememberedSession } from './sessionIndex'
+import { hasPendingMessages, isPendingConversation, openOnService, pendingConversationId } from './pendingConversation'
+import { isPermanentRefusal } from './refusal'
 import { field, sessionPath, type ChatStore } from './context'
 import { sameId, type Affection, type Emotion, type Id, type Session } from './types'
 
@@ -25,22 +27,34 @@ export const sessionActions = {
     }
   },
 
+  /**
+   * The character's new conversation. When the service cannot be reached, the conversation
+   * the device keeps for the character until it can (its id is the device's own, see
+   * pendingConversation.ts); a refusal reaches the caller.
+   */
   async createSession(this: ChatStore, characterId: Id): Promise<Session> {
-    const reply = await post('/api/sessions', { character_id: characterId })
-    const record = (field<Record<string, unknown>>(reply, 'session') ?? reply ?? {}) as Record<string, unknown>
-    const id = record.id !== undefined && record.id !== null ? record.id : record.session_id
-    rememberSession(useAuthStore().userId, characterId, id as Id)
-    return { ...record, id: id as Id }
+    // Named before asking: an expired sign-in is forgotten on the way, and the message stays the account's.
+    const pendingId = pendingConversationId(characterId)
+    try {
+      return await openOnService(characterId)
+    } catch (err) {
+      if (isPermanentRefusal(err)) throw err
+      console.warn('[chat] createSession deferred until the service can be reached:', (err as Error)?.message || err)
+      return { id: pendingId, character_id: characterId }
+    }
   },
 
   /**
    * The character's conversation as far as this device knows without asking: from the list
-   * held, else from the one last loaded or created here. Null when there is none.
+   * held, else from the one last loaded or created here, else the one kept on the device
+   * until the service opens it. Null when there is none.
    */
   sessionFor(this: ChatStore, characterId: Id): Id | null {
     const listed = this.sessions.find((s) => sameId(s.character_id, characterId))?.id
     if (listed !== undefined && listed !== null && listed !== '') return listed
-    return rememberedSession(useAuthStore().userId, characterId)
+    const remembered = rememberedSession(useAuthStore().userId, characterId)
+    if (remembered !== null) return remembered
+    return hasPendingMessages(characterId) ? pendingConversationId(characterId) : null
   },
 
   async loadEngineState(this: ChatStore, characterId: Id): Promise<void> {
@@ -56,7 +70,8 @@ export const sessionActions = {
   },
 
   async deleteSession(this: ChatStore, sessionId: Id): Promise<void> {
-    await del(sessionPath(sessionId))
+    // One the service has not opened yet is only on the device.
+    if (!isPendingConversation(sessionId)) await del(sessionPath(sessionId))
     this.sessions = this.sessions.filter((s) => !sameId(s.id, sessionId))
     MsgCache.remove(sessionId)
     forgetSession(useAuthStore().userId, sessionId)

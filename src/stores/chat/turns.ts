@@ -4,10 +4,12 @@
 // after the ones before it. A turn carries the conversation it was sent in, which the save,
 // the list, the cache and the reply all use, whatever the user opens meanwhile.
 
-import { post, RequestError } from '@/service/request'
+import { post } from '@/service/request'
+import { isPermanentRefusal } from './refusal'
 import { adoptServiceId } from './merge'
 import { copiesOf } from './msgCache'
 import { changeHeldCopies } from './heldCopies'
+import { isPendingConversation, openPending } from './pendingConversation'
 import { streamReply, type ReplyKind, type ReplyOutcome } from './replyStream'
 import { field, isSet, sessionPath, type ChatStore, type OpenConversation } from './context'
 import { sameId, type Id, type Message } from './types'
@@ -41,16 +43,6 @@ function queueOf(store: ChatStore): Queue {
     queues.set(store, queue)
   }
   return queue
-}
-
-/**
- * A refusal that sending the same message again cannot change: a 4xx answer other than an
- * expired sign-in (401), a time-out (408) and too many requests (429).
- */
-export function isPermanentRefusal(err: unknown): boolean {
-  if (!(err instanceof RequestError)) return false
-  const status = err.statusCode
-  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429
 }
 
 /** Whether a turn for this message is waiting or running. */
@@ -98,7 +90,31 @@ function deferSaves(queue: Queue, origin: OpenConversation): void {
   }
 }
 
+/**
+ * Opens on the service the conversation a turn was sent in before the service held it; the
+ * turns waiting in it go on in the conversation it became. False when it stays unopened.
+ */
+async function openTurnConversation(store: ChatStore, queue: Queue, turn: Turn, onBroken: (origin: OpenConversation) => void): Promise<boolean> {
+  const pendingId = turn.origin.currentSessionId
+  if (!isPendingConversation(pendingId)) return true
+  const opening = await openPending(store, pendingId)
+  if ('opened' in opening) {
+    for (const { turn: waiting } of queue.turns) {
+      if (sameId(waiting.origin.currentSessionId, pendingId)) waiting.origin = { ...waiting.origin, currentSessionId: opening.opened }
+    }
+    return true
+  }
+  if (opening.failed === 'later') {
+    deferSaves(queue, turn.origin)
+    onBroken(turn.origin)
+  } else if (turn.save) {
+    changeHeldCopies(store, turn.origin, turn.question, (m) => { m._sendFailed = true })
+  }
+  return false
+}
+
 async function runTurn(store: ChatStore, queue: Queue, turn: Turn, onBroken: (origin: OpenConversation) => void): Promise<void> {
+  if (!(await openTurnConversation(store, queue, turn, onBroken))) return
   const sessionId = turn.origin.currentSessionId
   // Without a conversation the service saves the message itself, with the one it opens for it.
   if (turn.save && isSet(sessionId)) {

@@ -1,0 +1,195 @@
+// The app without a connection, in a real browser against the built app: after one visit online
+// the service worker has kept the whole build, so the tab bar keeps its icons, a screen never
+// opened before still opens and a reload still starts the app. The app is installable (manifest,
+// icons, worker), the service hands out the worker's script and the manifest fresh, and where a
+// page's code cannot be had at all its error view keeps a way back.
+
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { chromium, type Page } from 'playwright-core'
+import { discoverTab, openSignedIn, readToast, registerUser, seedStorage, signInButton, type SignedUpUser } from './support/app.ts'
+import { findChromium } from './support/browser.ts'
+import { useE2e } from './support/harness.ts'
+import { ARTIFACTS_DIR } from './support/paths.ts'
+
+const e2e = useE2e({}, { serviceWorkers: true })
+
+let userSeq = 0
+async function newUser(): Promise<SignedUpUser> {
+  userSeq += 1
+  return registerUser(e2e.service, `e2e_offline_${process.pid}_${userSeq}`, 'secret-pass')
+}
+
+/** Signed in and shown once online, then left there with the build's worker controlling the page. */
+async function visitOnline(theme?: 'dark' | 'light'): Promise<Page> {
+  const page = await openSignedIn(e2e, await newUser(), theme)
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 15_000 })
+  return page
+}
+
+function tabButton(page: Page, label: string) {
+  return page.locator('.tab-bar').getByRole('button', { name: label, exact: true })
+}
+
+/** What each tab's icon draws: the filled form on the selected tab, the line form elsewhere. */
+function tabIconForms(page: Page): Promise<{ label: string; form: string | null; shapes: number; width: number }[]> {
+  return page.locator('.tab-bar .tab').evaluateAll((tabs) => tabs.map((tab) => {
+    const icon = tab.querySelector('svg.icon')
+    const group = icon?.querySelector('g.solid, g.line')
+    return {
+      label: tab.querySelector('.label')?.textContent ?? '',
+      form: group ? group.getAttribute('class') : null,
+      shapes: icon?.querySelectorAll('path, circle').length ?? 0,
+      width: icon?.getBoundingClientRect().width ?? 0,
+    }
+  }))
+}
+
+const TABS = ['发现', '消息', '收藏', '我的'] as const
+
+describe('after one visit online', () => {
+  it('keeps the tab icons drawn through tab switches and a screen away from the tabs, offline', async () => {
+    const page = await visitOnline()
+    const online = await page.locator('.tab-bar').screenshot()
+    const failed: string[] = []
+    page.on('requestfailed', (request) => failed.push(request.url()))
+
+    await page.context().setOffline(true)
+    await tabButton(page, '我的').click()
+    await page.getByRole('button', { name: '设置' }).click()
+    await page.getByRole('switch', { name: '深色模式' }).waitFor()
+    await page.getByRole('button', { name: '返回' }).click()
+    for (const label of [...TABS.slice(1), TABS[0]]) {
+      await tabButton(page, label).click()
+      await page.locator('.tab-bar [aria-current="page"]', { hasText: label }).waitFor()
+      const forms = await tabIconForms(page)
+      expect(forms.map((f) => [f.label, f.form])).toEqual(TABS.map((t) => [t, t === label ? 'solid' : 'line']))
+      for (const f of forms) expect(f.shapes > 0 && f.width > 0, `icon of ${f.label}`).toBe(true)
+    }
+    expect(await page.locator('.tab-bar img').count()).toBe(0)
+    mkdirSync(ARTIFACTS_DIR, { recursive: true })
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'offline-shell-tabs-light.png') })
+    // Back on the first tab, the bar is drawn exactly as it was online.
+    expect((await page.locator('.tab-bar').screenshot()).equals(online)).toBe(true)
+    expect(failed.filter((url) => !new URL(url).pathname.startsWith('/api/'))).toEqual([])
+  })
+
+  it.each([
+    ['设置', '设置', (page: Page) => page.getByRole('switch', { name: '深色模式' })],
+    ['问题反馈', '意见反馈', (page: Page) => page.getByPlaceholder('请详细描述您遇到的问题或建议...')],
+  ])('opens %s, a screen not opened before, offline', async (entry, title, control) => {
+    const page = await visitOnline()
+    await page.context().setOffline(true)
+    await tabButton(page, '我的').click()
+    await page.getByRole('button', { name: entry }).click()
+    await page.getByRole('heading', { name: title, exact: true }).waitFor()
+    await control(page).waitFor()
+    expect(await page.getByText('页面加载失败', { exact: true }).count()).toBe(0)
+  })
+
+  it('starts the app again on a reload offline, in the stored theme', async () => {
+    const page = await visitOnline('dark')
+    await page.context().setOffline(true)
+    await page.reload()
+    // The app itself runs: its launch check finds no network, says so and opens the sign-in screen.
+    expect(await readToast(page)).toBe('网络连接失败')
+    await signInButton(page).waitFor({ timeout: 10_000 })
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark')
+    expect(await page.getByText('页面加载失败', { exact: true }).count()).toBe(0)
+  })
+})
+
+describe('installing the app', () => {
+  it('passes the browser’s installability check with the manifest the page links', async () => {
+    // Chromium never offers to install from an incognito profile, which every new context is.
+    const profile = mkdtempSync(join(tmpdir(), 'peravi-install-'))
+    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), viewport: { width: 390, height: 844 } })
+    try {
+      await context.addInitScript((origin) => {
+        ;(window as unknown as { __PERAVI_API__: string }).__PERAVI_API__ = origin
+      }, e2e.service.origin)
+      const page = context.pages()[0] ?? (await context.newPage())
+      await page.goto(e2e.appUrl)
+      await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 15_000 })
+      const cdp = await context.newCDPSession(page)
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }
+      expect(installabilityErrors).toEqual([])
+      const { url, errors } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] }
+      expect([new URL(url).pathname, errors]).toEqual(['/manifest.webmanifest', []])
+    } finally {
+      await context.close()
+      rmSync(profile, { recursive: true, force: true })
+    }
+  })
+
+  it('gives a manifest with the app’s name, light colours and the icons phones ask for, each of them served', async () => {
+    const manifest = (await (await fetch(`${e2e.appUrl}manifest.webmanifest`)).json()) as {
+      name: string; short_name: string; display: string; start_url: string; scope: string
+      theme_color: string; background_color: string; icons: { src: string; sizes: string; type: string; purpose: string }[]
+    }
+    expect(manifest).toMatchObject({
+      name: 'peravi', short_name: 'peravi', display: 'standalone', start_url: '/', scope: '/',
+      theme_color: '#F5F6F8', background_color: '#F5F6F8',
+    })
+    expect(manifest.icons.map((i) => [i.sizes, i.purpose])).toEqual(expect.arrayContaining([
+      ['192x192', 'any'], ['512x512', 'any'], ['512x512', 'maskable'],
+    ]))
+    for (const icon of manifest.icons) {
+      const res = await fetch(new URL(icon.src, e2e.appUrl))
+      const bytes = Buffer.from(await res.arrayBuffer())
+      const [width, height] = [bytes.readUInt32BE(16), bytes.readUInt32BE(20)]
+      expect([res.status, res.headers.get('content-type'), `${width}x${height}`]).toEqual([200, 'image/png', icon.sizes])
+    }
+  })
+
+  it.each([
+    ['sw.js', /^(text|application)\/javascript/],
+    ['manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves %s fresh, with its type, compressed or not', async (file, type) => {
+    for (const encoding of ['identity', 'br']) {
+      const res = await fetch(`${e2e.appUrl}${file}`, { headers: { 'Accept-Encoding': encoding } })
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toMatch(type)
+      expect(res.headers.get('cache-control')).toBe('no-cache')
+    }
+  })
+})
+
+describe('a screen whose code cannot be fetched, in a browser without service workers', () => {
+  it.each([
+    ['设置', /\/assets\/settings-[^/]*\.js$/, 'light', true],
+    ['收藏', /\/assets\/favorites-[^/]*\.js$/, 'dark', false],
+  ] as const)('shows the top bar of %s above the failure (%o, %s theme, back arrow: %s)', async (title, chunk, theme, hasBack) => {
+    const page = await e2e.openPage()
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker
+    })
+    await page.route(chunk, (route) => route.abort('internetdisconnected'))
+    const user = await newUser()
+    await seedStorage(page, { token: user.token, user: user.user, theme })
+    await page.goto(e2e.appUrl)
+    await discoverTab(page).waitFor({ timeout: 10_000 })
+    await tabButton(page, '我的').click()
+    if (title === '设置') await page.getByRole('button', { name: '设置' }).click()
+    else await tabButton(page, title).click()
+
+    const view = page.locator('.load-error')
+    await view.getByText('页面加载失败', { exact: true }).waitFor()
+    await view.getByRole('heading', { name: title, exact: true }).waitFor()
+    await view.getByRole('button', { name: '重新加载' }).waitFor()
+    expect(await view.getByRole('button', { name: '返回' }).count()).toBe(hasBack ? 1 : 0)
+    expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')))
+      .toBe(theme === 'dark' ? '#0C0C11' : '#F5F6F8')
+    mkdirSync(ARTIFACTS_DIR, { recursive: true })
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `offline-shell-load-error-${theme}.png`) })
+
+    if (hasBack) {
+      await view.getByRole('button', { name: '返回' }).click()
+      await page.locator('.tab-bar [aria-current="page"]', { hasText: '我的' }).waitFor()
+    } else {
+      expect(await page.locator('.tab-bar').isVisible()).toBe(true)
+    }
+  })
+})
