@@ -6,7 +6,7 @@
 
 import { earlierUserTexts, factsFor, previousLowMood, priorTurns, recentGists, sentencesOf, unrecalledFacts, userNameOf } from './conversation'
 import { classifyIntent, type Intent, type IntentKind } from './intent'
-import { readFacts } from './memoryFacts'
+import { readFacts, type Fact } from './memoryFacts'
 import { BIG_FIVE_LABELS, readPersona, type BigFiveKey, type Persona } from './persona'
 import type { Random } from './random'
 import { recallAnswer } from './recall'
@@ -170,8 +170,7 @@ function answerRecall(ctx: Context, input: ReplyInput, name: string, askedAgain:
 }
 
 /** Takes in what the user has just told about themselves. */
-function noted(ctx: Context): string | null {
-  const fact = readFacts(ctx.userText)[0]
+function noted(ctx: Context, fact: Fact | undefined): string | null {
   if (!fact) return null
   const lines = ctx.lines.noted[fact.kind] ?? ctx.lines.noted[fact.category] ?? ctx.lines.noted.other
   return choose(lines, ctx, { value: fact.value })
@@ -244,7 +243,7 @@ function bookReply(ctx: Context, input: ReplyInput): Array<string | null> {
   const openers = ctx.voice.openers.filter((o) => !o.startsWith('这样') || ['chat', 'share', 'dislike'].includes(kind))
   const opener = OPENER_AFTER.has(kind) && shared?.kind !== 'health' && openers.length > 0 && ctx.rand.chance(0.3) ? ctx.rand.pick(openers) : ''
   const open = choose(book.open, ctx)
-  const fact = kind === 'share' || kind === 'dislike' || kind === 'happy' ? noted(ctx) : null
+  const fact = kind === 'share' || kind === 'dislike' || kind === 'happy' ? noted(ctx, shared) : null
   // The moment (a goodnight, a good morning) is met at the opening and the close, not in every line.
   const core = fact ?? choose(book.core, ctx, {}, false)
   const aside = callback(ctx, input) ?? inPassing(ctx)

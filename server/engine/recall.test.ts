@@ -1,13 +1,8 @@
 import { describe, it, expect } from 'vitest'
-import { PRESET_CHARACTERS } from '../db/seedCharacters'
+import { presetCharacter as preset } from '../test/presets'
 import { createReplyBackend, type EngineCharacter, type EngineTurn, type RememberedFact } from './index'
 import { buildMessages } from './personaPrompt'
 
-const preset = (slug: string): EngineCharacter => {
-  const found = PRESET_CHARACTERS.find((c) => c.slug === slug)
-  if (!found) throw new Error(`no preset ${slug}`)
-  return { id: slug, ...found.data } as EngineCharacter
-}
 const characters = ['lin-xiaoyu', 'gu-chen', 'tang-tang'].map(preset)
 const backend = createReplyBackend({ paceMs: 0 })
 

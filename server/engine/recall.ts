@@ -58,11 +58,14 @@ function readBack(facts: RememberedFact[]): string {
     .join('，')
 }
 
+/** What a question about likes asks the user does ("我爱吃什么" asks about eating), if it says. */
+const askedDoing = (question: string): string | undefined => question.match(/吃|喝|看|玩|听/)?.[0]
+
 function matching(topic: Exclude<RecallTopic, 'name' | 'anything' | 'other'>, facts: RememberedFact[], question: string): RememberedFact[] {
   const { kinds, categories = [] } = KINDS_FOR[topic]
   const found = facts.filter((f) => kinds.includes(f.kind) || categories.includes(f.category))
   // "我爱吃什么" asks about food before pastimes.
-  const wants = question.match(/吃|喝|看|玩|听/)?.[0]
+  const wants = askedDoing(question)
   if (!wants) return found
   return [...found.filter((f) => f.content.includes(wants)), ...found.filter((f) => !f.content.includes(wants))]
 }
@@ -95,7 +98,7 @@ export function recallAnswer(topic: RecallTopic, facts: RememberedFact[], name: 
   }
   const found = matching(topic, facts, question)
   // "我爱吃什么？" is not answered with a pastime.
-  const wants = topic === 'likes' ? question.match(/吃|喝|看|玩|听/)?.[0] : undefined
+  const wants = topic === 'likes' ? askedDoing(question) : undefined
   if (wants && !found.some((f) => f.content.includes(wants))) return { ...untold, untold: `你爱${wants}什么` }
   return found.length > 0 ? { known: readBack(found), name: '', untold: '' } : untold
 }

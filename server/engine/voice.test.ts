@@ -1,16 +1,11 @@
 import { describe, it, expect } from 'vitest'
-import { PRESET_CHARACTERS } from '../db/seedCharacters'
+import { presetCharacter as preset } from '../test/presets'
 import { sentencesOf } from './conversation'
 import { createReplyBackend, type EngineCharacter, type EngineTurn } from './index'
 import { readPersona } from './persona'
 import { createRandom } from './random'
 import { gist, readVoice, speak } from './voice'
 
-const preset = (slug: string): EngineCharacter => {
-  const found = PRESET_CHARACTERS.find((c) => c.slug === slug)
-  if (!found) throw new Error(`no preset ${slug}`)
-  return { id: slug, ...found.data } as EngineCharacter
-}
 const backend = createReplyBackend({ paceMs: 0 })
 
 async function conversation(character: EngineCharacter, texts: string[], affection = 10): Promise<string[]> {
