@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/vite/precompress.ts'
+import { devPageOrigin } from './scripts/vite/devPageOrigin.ts'
 
 // The light palette of src/styles/theme.css: the page background behind the installed app's
 // system bars and its launch screen.
@@ -51,7 +52,7 @@ const serviceWorker = VitePWA({
 // PERAVI_API_ORIGIN is the service origin baked into the build; the page can still
 // override it at run time with the global __PERAVI_API__.
 export default defineConfig({
-  plugins: [vue(), serviceWorker, precompress()],
+  plugins: [vue(), serviceWorker, precompress(), devPageOrigin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Every component is written with <script setup> or a setup() function, so the build leaves out
   // Vue's options API; the devtools hook and the hydration-mismatch details (the app never

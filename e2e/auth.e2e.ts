@@ -67,7 +67,7 @@ describe('launch screen', () => {
     await expect(launchScreen(page).isVisible()).resolves.toBe(true)
   })
 
-  it('with the service unreachable, reports the lost connection, ends the stored sign-in and lands on the sign-in screen', async () => {
+  it('with the service unreachable, reports the lost connection and keeps the stored sign-in it could not check', async () => {
     const { token, user } = await registerUser(e2e.service, uniqueName(), 'secret-1')
     const page = await e2e.openPage(`http://localhost:${await closedPort()}`)
     await seedStorage(page, { token, user })
@@ -75,6 +75,15 @@ describe('launch screen', () => {
     const toast = readToast(page)
     await page.goto(e2e.appUrl)
     expect(await toast).toBe('网络连接失败')
+    await discoverTab(page).waitFor({ timeout: 10_000 })
+    expect(await storedSignIn(page)).toEqual({ token, user: JSON.stringify(user) })
+    await expect(userNameInput(page).count()).resolves.toBe(0)
+  })
+
+  it('with the sign-in refused by the service, ends it and lands on the sign-in screen, and stays there', async () => {
+    const page = await e2e.openPage()
+    await seedStorage(page, { token: 'expired-token', user: { id: 1, username: 'gone' } })
+    await page.goto(e2e.appUrl)
     await userNameInput(page).waitFor({ timeout: 10_000 })
     expect(await storedSignIn(page)).toEqual({ token: null, user: null })
     // The launch delay still runs out after the sign-out; the app must stay on the sign-in screen.

@@ -1,20 +1,22 @@
 // The app without a connection, in a real browser against the built app: after one visit online
 // the service worker has kept the whole build, so the tab bar keeps its icons, a screen never
-// opened before still opens and a reload still starts the app. The app is installable (manifest,
-// icons, worker), the service hands out the worker's script and the manifest fresh, and where a
-// page's code cannot be had at all its error view keeps a way back.
+// opened before still opens and a reload still starts the app, signed in, with the conversations
+// the device keeps. A new build is taken up on the next start and announced once. The app is
+// installable (manifest, icons, worker), the service hands out the worker's script and the
+// manifest fresh, and where a page's code cannot be had at all its error view keeps a way back.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
-import { discoverTab, openSignedIn, readToast, registerUser, seedStorage, signInButton, type SignedUpUser } from './support/app.ts'
+import { discoverTab, openSignedIn, readToast, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
+import { chatScreen, sendText, serviceReplied, shownMessages, storedMessages } from './support/conversation.ts'
 import { findChromium } from './support/browser.ts'
 import { useE2e } from './support/harness.ts'
-import { ARTIFACTS_DIR } from './support/paths.ts'
+import { ARTIFACTS_DIR, DIST_DIR } from './support/paths.ts'
 
-const e2e = useE2e({}, { serviceWorkers: true })
+const e2e = useE2e({ replyPaceMs: 0 }, { serviceWorkers: true })
 
 let userSeq = 0
 async function newUser(): Promise<SignedUpUser> {
@@ -78,7 +80,7 @@ describe('after one visit online', () => {
 
   it.each([
     ['设置', '设置', (page: Page) => page.getByRole('switch', { name: '深色模式' })],
-    ['问题反馈', '意见反馈', (page: Page) => page.getByPlaceholder('请详细描述您遇到的问题或建议...')],
+    ['问题反馈', '问题反馈', (page: Page) => page.getByPlaceholder('请详细描述您遇到的问题或建议...')],
   ])('opens %s, a screen not opened before, offline', async (entry, title, control) => {
     const page = await visitOnline()
     await page.context().setOffline(true)
@@ -89,15 +91,70 @@ describe('after one visit online', () => {
     expect(await page.getByText('页面加载失败', { exact: true }).count()).toBe(0)
   })
 
-  it('starts the app again on a reload offline, in the stored theme', async () => {
-    const page = await visitOnline('dark')
+  it('starts the app again on a reload offline, signed in and in the stored theme, with the conversations kept on the device', async () => {
+    const user = await newUser()
+    const userId = Number(user.user.id)
+    const page = await openSignedIn(e2e, user, 'dark')
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 15_000 })
+    const res = await e2e.service.app.inject({ method: 'GET', url: '/api/discover?limit=1&offset=0' })
+    const { name } = (res.json().data as { characters: { name: string }[] }).characters[0]
+    await page.getByText(name, { exact: true }).first().click()
+    await page.getByRole('button', { name: '开始对话' }).click()
+    await sendText(page, '断网前的一句')
+    await serviceReplied(e2e.service.app, userId, 1)
+    await expect.poll(() => shownMessages(page), { timeout: 15_000 }).toEqual(storedMessages(e2e.service.app, userId))
+    await chatScreen(page).getByRole('button', { name: '返回' }).click()
+    await page.locator('[data-route="/pages/character/character"]').getByRole('button', { name: '返回' }).click()
+    await tabButton(page, '消息').click()
+    await page.locator('.row', { hasText: name }).waitFor()
+
     await page.context().setOffline(true)
     await page.reload()
-    // The app itself runs: its launch check finds no network, says so and opens the sign-in screen.
+    // The launch check finds no network and says so, but a sign-in it could not check is kept.
     expect(await readToast(page)).toBe('网络连接失败')
-    await signInButton(page).waitFor({ timeout: 10_000 })
+    await discoverTab(page).waitFor({ timeout: 10_000 })
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark')
     expect(await page.getByText('页面加载失败', { exact: true }).count()).toBe(0)
+
+    await tabButton(page, '消息').click()
+    const row = page.locator('.row', { hasText: name })
+    await row.waitFor()
+    await page.getByRole('button', { name: '重新加载' }).waitFor()
+    mkdirSync(ARTIFACTS_DIR, { recursive: true })
+    await page.screenshot({ path: join(ARTIFACTS_DIR, 'offline-shell-conversations-dark.png') })
+    await row.click()
+    await expect.poll(() => shownMessages(page), { timeout: 10_000 }).toEqual(storedMessages(e2e.service.app, userId))
+  })
+})
+
+describe('a new build', () => {
+  it('is taken up on the next start and announced once', async () => {
+    const page = await visitOnline()
+    const script = join(DIST_DIR, 'sw.js')
+    const built = readFileSync(script, 'utf8')
+    try {
+      // Any change to the worker's script is a new build to the browser.
+      writeFileSync(script, `${built}\n// next build\n`)
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration()
+        await registration?.update()
+      })
+      await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting), undefined, { timeout: 15_000 })
+      // The page that was open keeps its build until the app starts again.
+      expect(await page.locator('.toast').count()).toBe(0)
+
+      await page.reload()
+      expect(await readToast(page)).toBe('已更新到新版本')
+      await discoverTab(page).waitFor({ timeout: 10_000 })
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull()
+
+      await page.reload()
+      await discoverTab(page).waitFor({ timeout: 10_000 })
+      await page.waitForTimeout(1500)
+      expect(await page.locator('.toast', { hasText: '已更新到新版本' }).count()).toBe(0)
+    } finally {
+      writeFileSync(script, built)
+    }
   })
 })
 

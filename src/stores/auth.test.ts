@@ -251,9 +251,23 @@ describe('checkAuth', () => {
   it.each([
     ['the connection to the service drops', { cut: true }, '网络连接失败'],
     ['the service fails', { status: 503, body: 'down' }, '服务器错误'],
-    ['the token has expired', { status: 401, body: { message: 'expired' } }, null],
-  ])('signs out and answers false when %s', async (_name, reply, shown) => {
-    storedSignIn('tok-1', { id: 1 })
+  ])('keeps a stored sign-in and answers true when %s', async (_name, reply, shown) => {
+    storedSignIn('tok-1', { id: 1, username: 'ann' })
+    server.route('GET', '/api/auth/me', reply)
+    const auth = useAuthStore()
+    await expect(auth.checkAuth()).resolves.toBe(true)
+    expect(uiState.toast?.text ?? null).toBe(shown)
+    expect([auth.token, auth.user]).toEqual(['tok-1', { id: 1, username: 'ann' }])
+    expect(getItem('token')).toBe('tok-1')
+    expect(routes()).toEqual([])
+  })
+
+  it.each([
+    ['the connection drops and no user record is stored', { cut: true }, '网络连接失败', false],
+    ['the token has expired', { status: 401, body: { message: 'expired' } }, null, true],
+    ['the account is gone', { status: 404, body: {} }, null, true],
+  ])('signs out and answers false when %s', async (_name, reply, shown, withUser) => {
+    storedSignIn('tok-1', withUser ? { id: 1 } : null)
     server.route('GET', '/api/auth/me', reply)
     const auth = useAuthStore()
     await expect(auth.checkAuth()).resolves.toBe(false)

@@ -6,7 +6,7 @@ import { defineStore } from 'pinia'
 import { httpRequest } from '@/platform/http'
 import { relaunch } from '@/platform/nav'
 import { getItem, setItem } from '@/platform/storage'
-import { clearAuth, get, getBaseUrl, getToken, post, put } from '@/service/request'
+import { clearAuth, get, getBaseUrl, getToken, post, put, RequestError } from '@/service/request'
 
 /** The account's own fields, as the user record keeps them and the sign-in reply carries them. */
 interface AccountFields {
@@ -59,6 +59,11 @@ function revokeToken(token: string): void {
     dataType: 'json',
     responseType: 'text',
   }).catch((err: unknown) => console.warn('[peravi] sign-out not confirmed by the service', err))
+}
+
+/** The service answered the check and refused it (as opposed to not answering, or failing). */
+function isVerdict(err: unknown): boolean {
+  return err instanceof RequestError && err.statusCode < 500
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -190,9 +195,12 @@ export const useAuthStore = defineStore('auth', {
       try {
         await this.fetchMe()
         return true
-      } catch {
-        // Whatever kept the check from succeeding, the stored sign-in can no longer be trusted;
-        // the request layer has already told the user what went wrong.
+      } catch (err) {
+        // The request layer has already told the user what went wrong. Only the service's own
+        // refusal ends the stored sign-in: offline, after a time-out or while the service is
+        // failing, a user with a stored record keeps their sign-in and opens the app on what the
+        // device holds.
+        if (!isVerdict(err) && this.user) return true
         this.logout()
         return false
       }

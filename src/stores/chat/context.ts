@@ -22,6 +22,8 @@ export function chatState() {
     currentAffection: null as Affection | null,
     sessions: [] as Session[],
     sessionsLoading: false,
+    /** The last list load failed: what `sessions` holds may be out of date, or nothing. */
+    sessionsFailed: false,
     historySync: 'idle' as HistorySync,
     // An older page may be on its way while a sync runs, so it keeps a flag of its own.
     messagesLoadingOlder: false,

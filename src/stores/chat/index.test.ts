@@ -612,6 +612,48 @@ describe('conversations', () => {
     expect(store.sessionsLoading).toBe(false)
   })
 
+  it('loadSessions after a restart without a connection shows the list last loaded on this device, as it was left', async () => {
+    setItem('user', JSON.stringify({ id: 12 }))
+    setActivePinia(createPinia())
+    store = mod.useChatStore()
+    server.route('GET', '/api/sessions', ok({ sessions: [{ id: 1, character_id: 8 }, { id: 2, character_id: 7 }, { id: 3, character_id: 6 }] }))
+    await store.loadSessions()
+    expect(store.sessionsFailed).toBe(false)
+    server.route('DELETE', '/api/sessions/3', ok(null))
+    await store.deleteSession(3)
+    server.route('POST', '/api/sessions/2/pin', ok(null))
+    await store.pinSession(2)
+
+    setActivePinia(createPinia())
+    store = mod.useChatStore()
+    server.route('GET', '/api/sessions', fail())
+    await store.loadSessions()
+    expect(store.sessionsFailed).toBe(true)
+    expect(store.sessions.map((s) => [s.id, s.is_pinned ?? 0])).toEqual([[2, 1], [1, 0]])
+    // Another account on the device sees none of it.
+    setItem('user', JSON.stringify({ id: 13 }))
+    setActivePinia(createPinia())
+    store = mod.useChatStore()
+    await store.loadSessions()
+    expect(store.sessions).toEqual([])
+  })
+
+  it('pinSession of a conversation kept on the device opens it on the service first, and pins that one', async () => {
+    setItem('user', JSON.stringify({ id: 12 }))
+    setActivePinia(createPinia())
+    store = mod.useChatStore()
+    server.route('POST', '/api/sessions', fail(503))
+    const kept = await store.createSession(3)
+    await expect(store.pinSession(kept.id)).rejects.toThrow()
+    expect(server.requests.filter((r) => r.path.endsWith('/pin'))).toEqual([])
+
+    server.route('POST', '/api/sessions', ok({ id: 31 }))
+    server.route('POST', '/api/sessions/31/pin', ok(null))
+    server.route('GET', '/api/sessions', ok({ sessions: [{ id: 31, character_id: 3 }] }))
+    await store.pinSession(kept.id)
+    expect(json(server.last('/api/sessions/31/pin'))).toEqual({})
+  })
+
   it.each([
     [{ session_id: 8, character_id: 3 }, 8],
     [{ id: 5, session_id: 8 }, 5],

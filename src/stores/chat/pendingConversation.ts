@@ -11,6 +11,7 @@ import { post } from '@/service/request'
 import { useAuthStore } from '@/stores/auth'
 import { MsgCache } from './msgCache'
 import { rememberSession } from './sessionIndex'
+import { moveRecordings } from './voiceRecordings'
 import { isPermanentRefusal } from './refusal'
 import { field, type ChatStore } from './context'
 import { sameId, type Id, type Message, type Session } from './types'
@@ -54,6 +55,8 @@ export async function openOnService(characterId: Id, quiet = false): Promise<Ses
 export function takeInPending(store: ChatStore, characterId: Id, sessionId: Id): void {
   const pendingId = pendingConversationId(characterId)
   MsgCache.moveTo(pendingId, sessionId)
+  // A voice message's recording still to be uploaded answers in the conversation it became.
+  moveRecordings(pendingId, sessionId)
   if (sameId(store.currentSessionId, pendingId)) store.currentSessionId = sessionId
 }
 

@@ -5,7 +5,8 @@ import { del, get, post } from '@/service/request'
 import { useAuthStore } from '@/stores/auth'
 import { MsgCache } from './msgCache'
 import { forgetSession, rememberSessions, rememberedSession } from './sessionIndex'
-import { hasPendingMessages, isPendingConversation, openOnService, pendingConversationId } from './pendingConversation'
+import { saveSessionList, savedSessionList } from './sessionListCopy'
+import { hasPendingMessages, isPendingConversation, openOnService, openPending, pendingConversationId } from './pendingConversation'
 import { isPermanentRefusal } from './refusal'
 import { field, sessionPath, type ChatStore } from './context'
 import { sameId, type Affection, type Emotion, type Id, type Session } from './types'
@@ -13,14 +14,20 @@ import { sameId, type Affection, type Emotion, type Id, type Session } from './t
 export const sessionActions = {
   async loadSessions(this: ChatStore): Promise<Session[]> {
     this.sessionsLoading = true
+    const userId = useAuthStore().userId
     try {
       const reply = await get('/api/sessions')
       const list = field<unknown>(reply, 'sessions') ?? reply
       this.sessions = Array.isArray(list) ? (list as Session[]) : []
-      rememberSessions(useAuthStore().userId, this.sessions)
+      this.sessionsFailed = false
+      rememberSessions(userId, this.sessions)
+      saveSessionList(userId, this.sessions)
       return this.sessions
     } catch (err) {
       console.error('[chat] loadSessions error:', err)
+      this.sessionsFailed = true
+      // What was shown stays; with nothing shown yet, what the device saved last.
+      if (this.sessions.length === 0) this.sessions = savedSessionList(userId)
       return []
     } finally {
       this.sessionsLoading = false
@@ -75,6 +82,7 @@ export const sessionActions = {
     this.sessions = this.sessions.filter((s) => !sameId(s.id, sessionId))
     MsgCache.remove(sessionId)
     forgetSession(useAuthStore().userId, sessionId)
+    saveSessionList(useAuthStore().userId, this.sessions)
     if (sameId(this.currentSessionId, sessionId)) {
       this.currentSessionId = null
       this.messages = []
@@ -82,11 +90,18 @@ export const sessionActions = {
   },
 
   async pinSession(this: ChatStore, sessionId: Id, pin = true): Promise<void> {
+    // One the service has not opened yet is opened first: a pin is the service's to keep.
+    if (isPendingConversation(sessionId)) {
+      const opening = await openPending(this, sessionId)
+      if (!('opened' in opening)) throw new Error(opening.failed === 'refused' ? '创建会话失败' : '网络错误')
+      sessionId = opening.opened
+    }
     await post(sessionPath(sessionId, '/pin'), pin ? {} : { unpin: true })
     const entry = this.sessions.find((s) => sameId(s.id, sessionId))
     if (entry) entry.is_pinned = pin ? 1 : 0
     const pinned = (s: Session) => (s.is_pinned ? 1 : 0)
     const time = (s: Session) => Number(s.last_message_at) || 0
     this.sessions = [...this.sessions].sort((a, b) => pinned(b) - pinned(a) || time(b) - time(a))
+    saveSessionList(useAuthStore().userId, this.sessions)
   },
 }

@@ -6,12 +6,15 @@ import { uiState } from '@/platform/ui'
 import type * as StoreModule from './index'
 import type * as CacheModule from './msgCache'
 import type * as RecordingsModule from './voiceRecordings'
+import type * as PendingModule from './pendingConversation'
 import type { Id, Message } from './types'
 
 let server: ScriptedServer
 let useChatStore: typeof StoreModule.useChatStore
 let MsgCache: typeof CacheModule.MsgCache
 let remember: typeof RecordingsModule.remember
+let pendingConversationId: typeof PendingModule.pendingConversationId
+let takeInPending: typeof PendingModule.takeInPending
 
 beforeAll(async () => {
   server = await startScriptedServer()
@@ -19,6 +22,7 @@ beforeAll(async () => {
   ;({ useChatStore } = await import('./index'))
   ;({ MsgCache } = await import('./msgCache'))
   ;({ remember } = await import('./voiceRecordings'))
+  ;({ pendingConversationId, takeInPending } = await import('./pendingConversation'))
 })
 
 afterAll(async () => {
@@ -114,6 +118,19 @@ describe('reuploadVoice', () => {
     await expect(useChatStore().reuploadVoice(tempId)).rejects.toThrow(message)
     const unchanged = { voice_url: '', asr_text: '' }
     expect([fieldsOf(shownCopy(tempId)), fieldsOf(cachedCopy(5, tempId))]).toEqual([unchanged, unchanged])
+  })
+
+  it('answers in the conversation the service opened for one kept on the device while the upload waited', async () => {
+    const chat = useChatStore()
+    const pendingId = pendingConversationId(3)
+    chat.currentSessionId = pendingId
+    chat.currentCharacterId = 3
+    const { tempId } = sentOffline(pendingId, { fields: { _replyOnText: true } })
+    takeInPending(chat, 3, 31)
+    const answered = vi.spyOn(chat, '_answerUnanswered').mockResolvedValue()
+    await chat.reuploadVoice(tempId)
+    expect(fieldsOf(cachedCopy(31, tempId))).toEqual({ voice_url: 'http://v/9.wav', asr_text: '你好' })
+    expect(answered.mock.calls).toEqual([[31]])
   })
 
   it('does nothing without a held recording, and uploads once for two calls at the same time', async () => {

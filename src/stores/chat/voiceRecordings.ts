@@ -3,7 +3,7 @@
 // a message as JSON, where its recording turns into `{}`; from here a voice message whose upload
 // failed can still be played, turned into text and uploaded again until the page is closed.
 
-import type { Id, Message } from './types'
+import { sameId, type Id, type Message } from './types'
 
 export interface HeldRecording {
   tempId: string
@@ -31,6 +31,13 @@ export function recording(tempId: unknown): Blob | null {
 /** The held recording of a message, else its own recording while that is still audio data. */
 export function recordingOf(message: Message): Blob | null {
   return recording(message._tempId) ?? asBlob(message._voiceBlob)
+}
+
+/** The recordings sent in a conversation the device kept before the service opened it follow it to the service's id. */
+export function moveRecordings(fromSessionId: Id, toSessionId: Id): void {
+  for (const entry of held.values()) {
+    if (sameId(entry.sessionId, fromSessionId)) entry.sessionId = toSessionId
+  }
 }
 
 export function heldRecording(tempId: string): HeldRecording | null {
