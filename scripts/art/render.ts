@@ -1,7 +1,7 @@
 // One-off renderer of the app's pictures: draws every SVG source in Chromium and writes the PNGs
 // under public/static/. Run with `npx tsx scripts/art/render.ts [name ...]`; names pick a subset
-// (a character slug, "app_icon", "default-avatar", or "stickers" for the whole
-// sticker library, which goes under server/stickers/images/).
+// (a character slug, "app_icon" for the app's icon in every size and form, "default-avatar", or
+// "stickers" for the whole sticker library, which goes under server/stickers/images/).
 
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core'
 import { PRESET_CHARACTERS } from '../../server/db/seedCharacters.ts'
 import { LOOKS } from './looks.ts'
 import { portraitSvg } from './portrait.ts'
-import { appIconSvg, defaultAvatarSvg } from './marks.ts'
+import { appIconSvg, defaultAvatarSvg, maskableIconSvg } from './marks.ts'
 import { quantisePng } from './quantise.ts'
 import { stickerSvg } from './sticker.ts'
 import { STICKERS } from '../../server/stickers/catalogue.ts'
@@ -33,6 +33,8 @@ function jobs(): Job[] {
     return { name: c.slug, file: join(IMAGES, 'characters', `${c.slug}.png`), svg: portraitSvg(look), size: 600, height: 800 }
   })
   list.push({ name: 'app_icon', file: join(IMAGES, 'app_icon.png'), svg: appIconSvg(), size: 512, transparent: true })
+  list.push({ name: 'app_icon', file: join(IMAGES, 'app_icon-192.png'), svg: appIconSvg(), size: 192, transparent: true })
+  list.push({ name: 'app_icon', file: join(IMAGES, 'app_icon-maskable-512.png'), svg: maskableIconSvg(), size: 512 })
   list.push({ name: 'default-avatar', file: join(IMAGES, 'default-avatar.png'), svg: defaultAvatarSvg(), size: 256 })
   for (const s of STICKERS) {
     list.push({ name: 'stickers', file: join(STICKER_IMAGES, s.file), svg: stickerSvg(s.creature, s.mood), size: 240, transparent: true })
