@@ -16,7 +16,7 @@ import { createTokenStore } from './accounts/tokens.ts'
 import { createUserStore } from './accounts/users.ts'
 import { schemaCompilers } from './compiledSchemas.ts'
 import { DEFAULTS, loadConfig, type LlmConfig, type ServiceLimits } from './config.ts'
-import { openDatabase } from './db/connection.ts'
+import { openStore } from './db/store.ts'
 import { createReplyBackend, type ReplyBackend } from './engine/index.ts'
 import { createGate, createKeyedLimit } from './limits/concurrency.ts'
 import { createWindowCounter } from './limits/windowCounter.ts'
@@ -25,6 +25,7 @@ import errors from './plugins/errors.ts'
 import pageOrigin from './plugins/pageOrigin.ts'
 import securityHeaders from './plugins/securityHeaders.ts'
 import wellFormedText from './plugins/wellFormedText.ts'
+import { createRepos } from './repos/index.ts'
 import { ROUTE_PLUGINS } from './routes/index.ts'
 import { createSpeechSettings, type SpeechOptions } from './stt/settings.ts'
 import type { Accounts, ReplySettings, UsageLimits } from './types.ts'
@@ -32,6 +33,8 @@ import type { Accounts, ReplySettings, UsageLimits } from './types.ts'
 export interface BuildOptions {
   /** SQLite file, or ':memory:'. Default: PERAVI_DB, else .data/peravi.db. */
   dbPath?: string
+  /** A postgres:// URL. Default: PERAVI_DATABASE_URL when no `dbPath` is given, else none (SQLite). */
+  databaseUrl?: string
   /** Codes that open registration. Default: PERAVI_INVITE_CODES, else one code kept in the database. */
   inviteCodes?: string[]
   tokenTtlSeconds?: number
@@ -67,6 +70,8 @@ const BODY_LIMIT = 1024 * 1024
 const REPLY_IDLE_TIMEOUT_MS = 45_000
 const FAILURE_WINDOW_MS = 10 * 60 * 1000
 const MINUTE_MS = 60 * 1000
+const POSTGRES_NOT_YET =
+  'PERAVI_DATABASE_URL is set, but the service does not run on PostgreSQL yet (accounts, conversations, voice files and support still need the SQLite file); unset it to use PERAVI_DB'
 
 function dataDirFor(dbPath: string, given: string | undefined): { dir: string; temporary: boolean } {
   if (given) return { dir: resolve(given), temporary: false }
@@ -90,6 +95,7 @@ function serverTimeouts(limits: ServiceLimits): FastifyHttpOptions<Server> {
 export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const env = loadConfig()
   const dbPath = options.dbPath ?? env.dbPath
+  const databaseUrl = options.databaseUrl ?? (options.dbPath === undefined ? env.databaseUrl : undefined)
   const limits: ServiceLimits = { ...env.limits, ...options.limits }
   const trusted = options.trustProxy ?? env.trustProxy
   const app = Fastify({
@@ -105,12 +111,16 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   })
   app.server.maxConnections = limits.maxConnections
 
-  const db = openDatabase(dbPath)
+  // Accounts, conversations, voice files and support still run their own SQLite statements.
+  if (databaseUrl) throw new Error(POSTGRES_NOT_YET)
+  const store = openStore({ dbPath })
+  const db = store.sqlite
   const data = dataDirFor(dbPath, options.dataDir)
   app.decorate('db', db)
+  app.decorate('repos', createRepos(store.db, store.dialect))
   app.decorate('dataDir', data.dir)
   app.addHook('onClose', async () => {
-    db.close()
+    await store.close()
     if (data.temporary) rmSync(data.dir, { recursive: true, force: true })
   })
 

@@ -69,6 +69,15 @@ describe('settings from the environment', () => {
   })
 
   it.each([
+    [{}, undefined],
+    [{ PERAVI_DATABASE_URL: '  ' }, undefined],
+    [{ PERAVI_DATABASE_URL: ' postgres://peravi@db:5432/peravi ' }, 'postgres://peravi@db:5432/peravi'],
+    [{ PERAVI_DATABASE_URL: 'postgresql:///peravi?host=/run/postgresql' }, 'postgresql:///peravi?host=/run/postgresql'],
+  ])('reads the PostgreSQL store of %j', (env, url) => {
+    expect(loadConfig(env).databaseUrl).toBe(url)
+  })
+
+  it.each([
     [{}, 25_000, 10_000],
     [{ PERAVI_LLM_TIMEOUT_MS: '60000', PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS: ' 3000 ' }, 60_000, 3000],
     [{ PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS: '25000' }, 25_000, 25_000],
@@ -93,6 +102,7 @@ describe('settings from the environment', () => {
     [{ PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS: '0' }, /PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS/],
     [{ PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS: '2.5' }, /PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS/],
     [{ PERAVI_LLM_TIMEOUT_MS: '5000', PERAVI_LLM_FIRST_TOKEN_TIMEOUT_MS: '8000' }, /must not be longer than PERAVI_LLM_TIMEOUT_MS/],
+    [{ PERAVI_DATABASE_URL: 'mysql://u:secret@db/peravi' }, /^PERAVI_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL$/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

@@ -54,6 +54,8 @@ export interface ServiceConfig {
   port: number
   host: string
   dbPath: string
+  /** Set when PERAVI_DATABASE_URL is: the data is kept in that PostgreSQL database, not in `dbPath`. */
+  databaseUrl?: string
   /** Empty: the service makes one code at first start and keeps it in the database. */
   inviteCodes: string[]
   tokenTtlSeconds: number
@@ -137,6 +139,13 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return n
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  const raw = value?.trim() ?? ''
+  if (raw === '') return undefined
+  if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('PERAVI_DATABASE_URL must be a postgres:// or postgresql:// URL')
+  return raw
+}
+
 function logLevel(value: string | undefined): LogLevel {
   const raw = value?.trim().toLowerCase() ?? ''
   if (raw === '') return DEFAULTS.logLevel
@@ -185,6 +194,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: env.HOST?.trim() || DEFAULTS.host,
     dbPath: dbPath === ':memory:' ? dbPath : resolve(cwd, dbPath),
+    databaseUrl: databaseUrl(env.PERAVI_DATABASE_URL),
     inviteCodes: list(env.PERAVI_INVITE_CODES),
     tokenTtlSeconds: wholeNumber(env, 'PERAVI_TOKEN_TTL', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 24 * 3600),
     replyPaceMs: wholeNumber(env, 'PERAVI_REPLY_PACE_MS', DEFAULTS.replyPaceMs, 0, 10_000),

@@ -6,6 +6,7 @@ import type { PasswordCost } from './accounts/passwords.ts'
 import type { TokenStore } from './accounts/tokens.ts'
 import type { UserRecord, UserStore } from './accounts/users.ts'
 import type { ReplyBackend } from './engine/index.ts'
+import type { Repos } from './repos/index.ts'
 import type { Gate, KeyedLimit } from './limits/concurrency.ts'
 import type { WindowCounter } from './limits/windowCounter.ts'
 import type { SpeechSettings } from './stt/settings.ts'
@@ -45,6 +46,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The one database connection (WAL), closed when the server closes. */
     db: Database.Database
+    /** The data layer: every repository over the one store (SQLite or PostgreSQL). */
+    repos: Repos
     /** Folder for files the service keeps (uploads and the like). */
     dataDir: string
     accounts: Accounts

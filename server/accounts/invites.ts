@@ -9,7 +9,7 @@ const SETTING_KEY = 'invite_code'
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 const LENGTH = 10
 
-function makeCode(): string {
+export function makeCode(): string {
   let code = ''
   for (let i = 0; i < LENGTH; i++) code += ALPHABET[randomInt(ALPHABET.length)]
   return code

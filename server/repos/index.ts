@@ -1,0 +1,38 @@
+// Every repository of the service over one store, decorated on the app once as `app.repos`.
+// `transaction` runs work on repositories bound to one transaction: all of it is stored, or none.
+
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import type { StoreDialect } from '../db/store.ts'
+import { createAffectionRepo, type AffectionRepo } from './affection.ts'
+import { createCharacterRepo, type CharacterRepo } from './characters.ts'
+import { createFavoriteRepo, type FavoriteRepo } from './favorites.ts'
+import { createMemoryRepo, type MemoryRepo } from './memories.ts'
+import { createNoticeRepo, type NoticeRepo } from './notices.ts'
+import { createStickerFavoriteRepo, type StickerFavoriteRepo } from './stickerFavorites.ts'
+
+export interface Repos {
+  characters: CharacterRepo
+  affection: AffectionRepo
+  favorites: FavoriteRepo
+  stickerFavorites: StickerFavoriteRepo
+  notices: NoticeRepo
+  memories: MemoryRepo
+  transaction<T>(work: (tx: Repos) => Promise<T>): Promise<T>
+}
+
+export function createRepos(db: Kysely<Database>, dialect: StoreDialect): Repos {
+  const repos: Repos = {
+    characters: createCharacterRepo(db, dialect),
+    affection: createAffectionRepo(db),
+    favorites: createFavoriteRepo(db),
+    stickerFavorites: createStickerFavoriteRepo(db, dialect),
+    notices: createNoticeRepo(db),
+    memories: createMemoryRepo(db),
+    // Work already inside a transaction joins it.
+    transaction: db.isTransaction
+      ? (work) => work(repos)
+      : (work) => db.transaction().execute((trx) => work(createRepos(trx, dialect))),
+  }
+  return repos
+}
