@@ -116,11 +116,11 @@ describe.each(['light', 'dark'] as const)('the support forms in the %s theme', (
     await page.locator('.toast', { hasText: '感谢您的反馈！' }).waitFor()
     await page.locator('[aria-current="page"]', { hasText: '我的' }).waitFor()
 
-    const feedback = createFeedbackStore(e2e.service.app.db)
+    const feedback = createFeedbackStore(e2e.service.app.db, e2e.service.app.repos)
     const [sent] = feedback.open().filter((f) => f.username === user.user.username)
     expect(sent).toMatchObject({ content: '聊天页面偶尔会卡住', contact: 'wx: peravi_fan' })
     expect(sent.images).toEqual([expect.stringMatching(/^\/api\/uploads\/feedback\/[0-9a-f]{32}\.png$/)])
-    feedback.answer(sent.id, '已修复，感谢反馈！')
+    await feedback.answer(sent.id, '已修复，感谢反馈！')
 
     await page.getByRole('button', { name: '通知' }).click()
     await page.locator('.notice', { hasText: '已修复，感谢反馈！' }).waitFor()

@@ -6,12 +6,13 @@
 //   npm run feedback -- answer <id> <reply text>
 
 import { loadConfig } from '../server/config.ts'
-import { openDatabase } from '../server/db/connection.ts'
+import { openStore } from '../server/db/store.ts'
+import { createRepos } from '../server/repos/index.ts'
 import { createFeedbackStore } from '../server/support/feedback.ts'
 
 const USAGE = 'usage: npm run feedback -- list | answer <id> <reply text>'
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   const [command, idText, ...words] = args
   if (command !== 'list' && command !== 'answer') {
     console.error(USAGE)
@@ -23,9 +24,9 @@ function main(args: string[]): number {
     console.error(USAGE)
     return 2
   }
-  const db = openDatabase(loadConfig().dbPath)
+  const store = openStore({ dbPath: loadConfig().dbPath })
   try {
-    const feedback = createFeedbackStore(db)
+    const feedback = createFeedbackStore(store.sqlite, createRepos(store.db, store.dialect))
     if (command === 'list') {
       for (const f of feedback.open()) {
         const when = new Date(f.created_at * 1000).toISOString()
@@ -34,12 +35,12 @@ function main(args: string[]): number {
       }
       return 0
     }
-    const outcome = feedback.answer(id, reply)
+    const outcome = await feedback.answer(id, reply)
     console.log(outcome === 'answered' ? `feedback #${id} answered; the sender has a notice` : `feedback #${id}: ${outcome}`)
     return outcome === 'answered' ? 0 : 1
   } finally {
-    db.close()
+    await store.close()
   }
 }
 
-process.exitCode = main(process.argv.slice(2))
+process.exitCode = await main(process.argv.slice(2))

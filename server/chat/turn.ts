@@ -10,7 +10,6 @@
 // A reply names the message it answers (`reply_to`). A turn asked for again once its reply is
 // stored is not written anew: the stored reply is sent as the turn sent it, and nothing changes.
 
-import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
 import {
   affectionStage,
@@ -22,9 +21,12 @@ import {
   type ReplyBackend,
   type ReplyInput,
 } from '../engine/index.ts'
+import { createNoticeStore } from '../notices/notices.ts'
+import type { CharacterRecord } from '../repos/characters.ts'
+import type { Repos } from '../repos/index.ts'
 import { answerSticker, stickerPicturePath } from '../stickers/library.ts'
 import { nowSeconds } from '../time.ts'
-import type { CharacterRecord } from './characters.ts'
+import { createFactNoter, createMemoryStore } from './memoryFacts.ts'
 import type { MessageRecord } from './messages.ts'
 import type { StickerMeta } from './schemas.ts'
 import type { EventStream } from './sse.ts'
@@ -33,7 +35,7 @@ import type { ChatStores } from './stores.ts'
 const HISTORY_MESSAGES = 20
 
 export interface TurnDeps {
-  db: Database.Database
+  repos: Repos
   stores: ChatStores
   backend: ReplyBackend
   idleTimeoutMs: number
@@ -163,7 +165,7 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
     sticker,
     affection: affectionBefore,
     nickname: input.nickname,
-    memories: stores.memories.forReplies(input.userId),
+    memories: await createMemoryStore(deps.repos.memories).forReplies(input.userId),
   }
 
   let text = ''
@@ -196,7 +198,9 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
 
   let stored: MessageRecord
   try {
-    stored = deps.db.transaction(() => {
+    // The conversation stores still run their statements on the SQLite connection the
+    // transaction holds, so they are part of it.
+    stored = await deps.repos.transaction(async (tx) => {
       const message = stores.messages.add(input.sessionId, {
         role: 'assistant',
         content: answerMeta ? '[表情]' : text,
@@ -208,13 +212,13 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
         created_at: replyTime(input.turnTime),
       })
       stores.affection.set(input.userId, characterId, moved.value)
-      stores.notices.stageReached(input.userId, input.character, affectionStage(affectionBefore), affection.stage, affection.value)
+      await createNoticeStore(tx.notices).stageReached(input.userId, input.character, affectionStage(affectionBefore), affection.stage, affection.value)
       if (input.userText !== '') {
-        stores.noteFacts(input.userId, characterId, extractMemoryFacts(input.userText, new Date(input.turnTime * 1000)), input.userText)
+        await createFactNoter(tx.memories)(input.userId, characterId, extractMemoryFacts(input.userText, new Date(input.turnTime * 1000)), input.userText)
       }
       if (delivered) stores.sessions.markReadUpTo(input.sessionId, message.id)
       return message
-    })()
+    })
   } catch (err) {
     log.error({ err, sessionId: input.sessionId }, 'storing the reply failed')
     stream.send('error', { message: '回复保存失败，请稍后再试' })

@@ -2,7 +2,7 @@
 // the same on SQLite and on PostgreSQL. Times are Unix seconds with a fraction; flags are 0 or 1;
 // `data`, `metadata`, `affection` and `images` hold JSON text.
 
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** An id the database assigns: left out on insert, always present when read. */
 type Id = Generated<number>
@@ -160,6 +160,3 @@ export interface Database {
   character_requests: CharacterRequestsTable
   schema_version: SchemaVersionTable
 }
-
-export type CharacterRow = Selectable<CharactersTable>
-export type NewCharacter = Insertable<CharactersTable>

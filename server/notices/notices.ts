@@ -2,8 +2,8 @@
 // reached with a character, an answer to their feedback) and their read marks. A notice tied to an
 // event is written at most once, however often the event repeats.
 
-import type Database from 'better-sqlite3'
 import { STAGES, type StageCode } from '../engine/affection.ts'
+import type { NoticeRepo } from '../repos/notices.ts'
 import { nowSeconds } from '../time.ts'
 
 interface NoticeRecord {
@@ -13,10 +13,6 @@ interface NoticeRecord {
   content: string
   is_read: boolean
   created_at: number
-}
-
-interface NoticeRow extends Omit<NoticeRecord, 'is_read'> {
-  is_read: number
 }
 
 const LIST_LIMIT = 200
@@ -34,30 +30,17 @@ function dateText(seconds: number): string {
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`
 }
 
-export function createNoticeStore(db: Database.Database) {
-  const insert = db.prepare<[number, string, string, string, string | null, number]>(
-    `INSERT INTO notifications (user_id, kind, title, content, event_key, created_at)
-     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, event_key) DO NOTHING`,
-  )
-  const list = db.prepare<[number, number], NoticeRow>(
-    `SELECT id, kind, title, content, is_read, created_at FROM notifications
-     WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
-  )
-  const markRead = db.prepare<[number, number]>('UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?')
-
-  const write = (userId: number, kind: string, title: string, content: string, eventKey: string | null): void => {
-    insert.run(userId, kind, title, content, eventKey, nowSeconds())
-  }
+export function createNoticeStore(repo: NoticeRepo) {
+  const write = (userId: number, kind: string, title: string, content: string, eventKey: string | null): Promise<void> =>
+    repo.add(userId, { kind, title, content, eventKey }, nowSeconds())
 
   return {
-    welcome(userId: number): void {
-      write(userId, 'welcome', WELCOME_TITLE, WELCOME_CONTENT, 'welcome')
-    },
+    welcome: (userId: number): Promise<void> => write(userId, 'welcome', WELCOME_TITLE, WELCOME_CONTENT, 'welcome'),
     /** Written when the value moves the pair into a higher stage than before, once per stage. */
-    stageReached(userId: number, character: { id: number; name: string }, from: StageCode, to: StageCode, value: number): void {
+    async stageReached(userId: number, character: { id: number; name: string }, from: StageCode, to: StageCode, value: number): Promise<void> {
       if (stageIndex(to) <= stageIndex(from)) return
       const stage = STAGES[stageIndex(to)]
-      write(
+      await write(
         userId,
         'stage',
         `与${character.name}的关系升温了`,
@@ -65,22 +48,17 @@ export function createNoticeStore(db: Database.Database) {
         `stage:${character.id}:${stage.code}`,
       )
     },
-    feedbackAnswered(userId: number, feedback: { id: number; created_at: number }, reply: string): void {
+    feedbackAnswered: (userId: number, feedback: { id: number; created_at: number }, reply: string): Promise<void> =>
       write(
         userId,
         'feedback',
         '你的反馈有了回复',
         `你在${dateText(feedback.created_at)}提交的反馈，我们的回复：${reply}`,
         `feedback:${feedback.id}`,
-      )
-    },
-    list: (userId: number): NoticeRecord[] =>
-      list.all(userId, LIST_LIMIT).map((row) => ({ ...row, is_read: row.is_read === 1 })),
+      ),
+    list: async (userId: number): Promise<NoticeRecord[]> =>
+      (await repo.newest(userId, LIST_LIMIT)).map((row) => ({ ...row, is_read: row.is_read === 1 })),
     /** Marks the user's own notices among the ids; returns how many of them there were. */
-    markRead: db.transaction((userId: number, ids: readonly number[]): number => {
-      let marked = 0
-      for (const id of new Set(ids)) marked += markRead.run(id, userId).changes
-      return marked
-    }),
+    markRead: (userId: number, ids: readonly number[]): Promise<number> => repo.markRead(userId, ids),
   }
 }

@@ -52,7 +52,7 @@ function signedIn(user: UserRecord, token: string) {
 export default async function (root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { users, tokens, inviteCodes, failures, passwordChecks, passwordCost, requestsPerMinute } = app.accounts
-  const notices = createNoticeStore(app.db)
+  const notices = createNoticeStore(app.repos.notices)
   const perAddress = { rateLimit: { max: requestsPerMinute, timeWindow: 60_000 } }
   const nameKey = (username: string, ip: string) => `${username.toLowerCase()}\u0000${ip}`
 
@@ -119,7 +119,7 @@ export default async function (root: FastifyInstance): Promise<void> {
         birthday,
       })
       if (!user) return fail(reply, 409, '用户名已被注册')
-      notices.welcome(user.id)
+      await notices.welcome(user.id)
       return ok(reply, signedIn(user, tokens.issue(user.id)))
     },
   )

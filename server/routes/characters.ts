@@ -8,17 +8,12 @@ import { Type } from 'typebox'
 import { AFFECTION_MAX } from '../engine/affection.ts'
 import { fail, ok } from '../envelope.ts'
 import { Envelope, IdText, idOf, queryNumber } from '../schemas/common.ts'
+import type { CharacterRecord as StoredCharacter } from '../repos/characters.ts'
 import { CharacterRecord } from '../schemas/records.ts'
 
 const DISCOVER_DEFAULT = 20
 const DISCOVER_MAX = 50
 const SEARCH_DEFAULT = 20
-
-
-interface CharacterRow {
-  id: number
-  data: string
-}
 
 const DiscoverQuery = Type.Object({
   limit: Type.Optional(IdText),
@@ -35,13 +30,6 @@ const SearchQuery = Type.Object({
 
 const CharacterList = Envelope(Type.Object({ characters: Type.Array(CharacterRecord) }))
 
-interface DiscoverFilter {
-  category: string | null
-  tag: string | null
-  limit: number
-  offset: number
-}
-
 function tagList(tags: unknown): string[] {
   if (Array.isArray(tags)) return tags.map(String)
   if (typeof tags === 'string' && tags !== '') return tags.split(',')
@@ -54,38 +42,15 @@ function relationText(value: number): string {
 
 export default async function (root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
-  const db = app.db
+  const { characters, affection } = app.repos
 
-  const byId = db.prepare<[number], CharacterRow>('SELECT id, data FROM characters WHERE id = ?')
-  const all = db.prepare<[], CharacterRow>('SELECT id, data FROM characters ORDER BY popularity DESC, id ASC')
-  // Tags are stored as the record holds them: a JSON list, or one comma text. json_each yields the
-  // list's items, or the text itself, and each is matched as a comma-separated run of whole tags.
-  const discoverSql = (order: string) => `SELECT id, data FROM characters
-    WHERE (@category IS NULL OR category = @category)
-      AND (@tag IS NULL OR EXISTS (SELECT 1 FROM json_each(characters.data, '$.tags') AS t
-            WHERE t.type = 'text' AND instr(',' || t.value || ',', ',' || @tag || ',') > 0))
-    ORDER BY ${order} LIMIT @limit OFFSET @offset`
-  const discover = {
-    hot: db.prepare<[DiscoverFilter], CharacterRow>(discoverSql('popularity DESC, id ASC')),
-    new: db.prepare<[DiscoverFilter], CharacterRow>(discoverSql('created_at DESC, id DESC')),
-  }
-  const affectionOf = db.prepare<[number], { character_id: number; value: number }>(
-    'SELECT character_id, value FROM affection WHERE user_id = ?',
-  )
-
-  function relationsFor(request: FastifyRequest): Map<number, number> | null {
+  async function relationsFor(request: FastifyRequest): Promise<Map<number, number> | null> {
     const user = app.optionalUser(request)
-    if (!user) return null
-    const values = new Map<number, number>()
-    for (const row of affectionOf.all(user.id)) values.set(row.character_id, row.value)
-    return values
+    return user ? affection.valuesOf(user.id) : null
   }
 
-  function record(row: CharacterRow, relations: Map<number, number> | null): Record<string, unknown> {
-    const data = JSON.parse(row.data) as Record<string, unknown>
-    const out: Record<string, unknown> = { ...data, id: row.id }
-    if (relations) out.relation = relationText(relations.get(row.id) ?? 0)
-    return out
+  function record(character: StoredCharacter, relations: Map<number, number> | null): Record<string, unknown> {
+    return relations ? { ...character, relation: relationText(relations.get(character.id) ?? 0) } : character
   }
 
   app.get(
@@ -94,9 +59,9 @@ export default async function (root: FastifyInstance): Promise<void> {
     { schema: { params: Type.Object({ id: Type.String({ maxLength: 32 }) }), response: { 200: Envelope(CharacterRecord) } } },
     async (request, reply) => {
       const id = idOf(request.params.id)
-      const row = id === null ? undefined : byId.get(id)
-      if (!row) return fail(reply, 404, '角色不存在')
-      return ok(reply, record(row, relationsFor(request)))
+      const character = id === null ? null : await characters.byId(id)
+      if (!character) return fail(reply, 404, '角色不存在')
+      return ok(reply, record(character, await relationsFor(request)))
     },
   )
 
@@ -108,14 +73,15 @@ export default async function (root: FastifyInstance): Promise<void> {
       const limit = queryNumber(q, 'limit', { fallback: DISCOVER_DEFAULT, min: 1, max: Number.MAX_SAFE_INTEGER })
       // SQLite refuses an offset beyond its whole numbers; one that large is a bad request.
       const offset = queryNumber(q, 'offset', { fallback: 0, min: 0, max: Number.MAX_SAFE_INTEGER })
-      const rows = discover[q.sort ?? 'hot'].all({
+      const found = await characters.discover({
         category: q.category || null,
         tag: q.tag || null,
+        sort: q.sort ?? 'hot',
         limit: Math.min(limit, DISCOVER_MAX),
         offset,
       })
-      const relations = relationsFor(request)
-      return ok(reply, { characters: rows.map((row) => record(row, relations)) })
+      const relations = await relationsFor(request)
+      return ok(reply, { characters: found.map((character) => record(character, relations)) })
     },
   )
 
@@ -128,15 +94,14 @@ export default async function (root: FastifyInstance): Promise<void> {
       if (needle === '') return ok(reply, { characters: [] })
       const has = (value: unknown) => typeof value === 'string' && value.toLowerCase().includes(needle)
       // Name matches come first, then description and tag matches, each group by popularity.
-      const byName: CharacterRow[] = []
-      const byOther: CharacterRow[] = []
-      for (const row of all.all()) {
-        const data = JSON.parse(row.data) as Record<string, unknown>
-        if (has(data.name)) byName.push(row)
-        else if (has(data.description) || tagList(data.tags).some(has)) byOther.push(row)
+      const byName: StoredCharacter[] = []
+      const byOther: StoredCharacter[] = []
+      for (const character of await characters.byPopularity()) {
+        if (has(character.name)) byName.push(character)
+        else if (has(character.description) || tagList(character.tags).some(has)) byOther.push(character)
       }
-      const relations = relationsFor(request)
-      return ok(reply, { characters: [...byName, ...byOther].slice(0, limit).map((row) => record(row, relations)) })
+      const relations = await relationsFor(request)
+      return ok(reply, { characters: [...byName, ...byOther].slice(0, limit).map((character) => record(character, relations)) })
     },
   )
 }

@@ -172,6 +172,26 @@ describe('a text reply', () => {
     const facts = app.db.prepare('SELECT user_id, character_id, content, source_text FROM memory_facts').all()
     expect(facts).toEqual([expect.objectContaining({ user_id: user.userId, character_id: characterId, source_text: '我是一名护士' })])
   })
+  it('stores none of the reply, its affection, its notice and its facts when one of them cannot be stored', async () => {
+    await start(() => pieces('谢谢你告诉我。'))
+    const sessionId = await openSession()
+    const mine = await save(sessionId, '谢谢你一直陪着我，我是一名护士')
+    // Enough affection that this turn reaches the next stage and writes its notice.
+    app.db.prepare('INSERT INTO affection (user_id, character_id, value, updated_at) VALUES (?, ?, 12, 0)').run(user.userId, characterId)
+    app.db.exec(`CREATE TRIGGER refuse_facts BEFORE INSERT ON memory_facts BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+    const res = await stream({ session_id: sessionId, message: '谢谢你一直陪着我，我是一名护士' })
+    expect(res.events.at(-1)).toEqual({ event: 'error', data: { message: '回复保存失败，请稍后再试' } })
+    expect((await messagesOf(sessionId)).map((m) => m.id)).toEqual([mine.id])
+    expect(rows('SELECT value FROM affection')).toEqual([{ value: 12 }])
+    expect(rows("SELECT kind FROM notifications WHERE kind = 'stage'")).toEqual([])
+
+    // With the fault gone the same turn stores all of it.
+    app.db.exec('DROP TRIGGER refuse_facts')
+    const again = await stream({ session_id: sessionId, message: '谢谢你一直陪着我，我是一名护士' })
+    expect(again.events.at(-1)!.event).toBe('done')
+    expect(rows("SELECT kind FROM notifications WHERE kind = 'stage'")).toEqual([{ kind: 'stage' }])
+    expect(rows('SELECT content FROM memory_facts')).toEqual([expect.objectContaining({ content: expect.stringContaining('护士') })])
+  })
 })
 
 describe('a user message named by the app’s own id', () => {

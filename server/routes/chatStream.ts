@@ -49,7 +49,7 @@ export default async function (root: FastifyInstance): Promise<void> {
   const { streams, messageSaves, streamIdleTimeoutMs } = app.usage
   const stores = createChatStores(app.db)
   const deps: TurnDeps = {
-    db: app.db,
+    repos: app.repos,
     stores,
     backend: app.replies.backend,
     idleTimeoutMs: app.replies.idleTimeoutMs,
@@ -92,7 +92,7 @@ export default async function (root: FastifyInstance): Promise<void> {
       const body = request.body
       const user = request.user
       const characterId = idOf(body.character_id)
-      const character = characterId === null ? null : stores.characterById(characterId)
+      const character = characterId === null ? null : await app.repos.characters.byId(characterId)
       if (!character) return fail(reply, 404, '角色不存在')
       const kind = body.message_type ?? 'text'
       const isSticker = kind === 'sticker'

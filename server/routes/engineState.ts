@@ -18,7 +18,8 @@ const EngineState = Type.Object({
 
 export default async function (root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
-  const { characterById, sessions, messages, affection } = createChatStores(app.db)
+  const { sessions, messages, affection } = createChatStores(app.db)
+  const { characters } = app.repos
 
   app.get(
     '/api/engine-state/:characterId',
@@ -28,7 +29,7 @@ export default async function (root: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const characterId = idOf(request.params.characterId)
-      if (characterId === null || !characterById(characterId)) return fail(reply, 404, '角色不存在')
+      if (characterId === null || !(await characters.exists(characterId))) return fail(reply, 404, '角色不存在')
       const userId = request.user.id
       const value = affection.valueOf(userId, characterId)
       const session = sessions.ofCharacter(userId, characterId)

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
 import { ApiError, ok } from '../envelope.ts'
+import type { FavoriteRow } from '../repos/favorites.ts'
 import { BodyId, Envelope, IdParams, IdText, queryNumber } from '../schemas/common.ts'
 import { nowSeconds } from '../time.ts'
 
@@ -30,13 +31,6 @@ type FavoriteEntry = Static<typeof FavoriteEntry>
 const ListReply = Envelope(Type.Object({ favorites: Type.Array(FavoriteEntry), total: Type.Integer() }))
 const StateReply = Envelope(Type.Object({ character_id: Type.Integer(), is_favorite: Type.Boolean() }))
 
-interface FavoriteRow {
-  id: number
-  character_id: number
-  data: string
-  created_at: number
-}
-
 /**
  * The app shows a favourite's picture as it comes, so the preset pictures' `assets/` paths are
  * given as the addresses where the app serves them.
@@ -60,23 +54,8 @@ function entryOf(row: FavoriteRow): FavoriteEntry {
 }
 
 export default async function (app: FastifyInstance): Promise<void> {
-  const db = app.db
+  const { favorites, characters } = app.repos
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
-
-  const page = db.prepare<[number, number, number], FavoriteRow>(
-    `SELECT f.id, f.character_id, c.data, f.created_at
-       FROM favorites f JOIN characters c ON c.id = f.character_id
-      WHERE f.user_id = ?
-      ORDER BY f.created_at DESC, f.id DESC
-      LIMIT ? OFFSET ?`,
-  )
-  const countOf = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?')
-  const characterExists = db.prepare<[number], { id: number }>('SELECT id FROM characters WHERE id = ?')
-  const insert = db.prepare<[number, number, number]>(
-    'INSERT INTO favorites (user_id, character_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, character_id) DO NOTHING',
-  )
-  const remove = db.prepare<[number, number]>('DELETE FROM favorites WHERE user_id = ? AND character_id = ?')
-  const check = db.prepare<[number, number], { id: number }>('SELECT id FROM favorites WHERE user_id = ? AND character_id = ?')
 
   api.get(
     '/api/favorites',
@@ -85,8 +64,8 @@ export default async function (app: FastifyInstance): Promise<void> {
       const limit = queryNumber(request.query, 'limit', { fallback: PAGE_DEFAULT, min: 0, max: PAGE_MAX })
       const offset = queryNumber(request.query, 'offset', { fallback: 0, min: 0, max: Number.MAX_SAFE_INTEGER })
       const userId = request.user.id
-      const favorites = limit === 0 ? [] : page.all(userId, limit, offset).map(entryOf)
-      return ok(reply, { favorites, total: countOf.get(userId)?.n ?? 0 })
+      const entries = limit === 0 ? [] : (await favorites.page(userId, limit, offset)).map(entryOf)
+      return ok(reply, { favorites: entries, total: await favorites.count(userId) })
     },
   )
 
@@ -95,8 +74,8 @@ export default async function (app: FastifyInstance): Promise<void> {
     { preHandler: app.authenticate, schema: { body: AddBody, response: { 200: StateReply } } },
     async (request, reply) => {
       const characterId = Number(request.body.character_id)
-      if (!characterExists.get(characterId)) throw new ApiError(404, '角色不存在')
-      insert.run(request.user.id, characterId, nowSeconds())
+      if (!(await characters.exists(characterId))) throw new ApiError(404, '角色不存在')
+      await favorites.add(request.user.id, characterId, nowSeconds())
       return ok(reply, { character_id: characterId, is_favorite: true })
     },
   )
@@ -106,7 +85,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: StateReply } } },
     async (request, reply) => {
       const characterId = Number(request.params.id)
-      remove.run(request.user.id, characterId)
+      await favorites.remove(request.user.id, characterId)
       return ok(reply, { character_id: characterId, is_favorite: false })
     },
   )
@@ -116,7 +95,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: StateReply } } },
     async (request, reply) => {
       const characterId = Number(request.params.id)
-      return ok(reply, { character_id: characterId, is_favorite: check.get(request.user.id, characterId) !== undefined })
+      return ok(reply, { character_id: characterId, is_favorite: await favorites.has(request.user.id, characterId) })
     },
   )
 }

@@ -15,14 +15,14 @@ describe('feedback', () => {
       body: { content: '  聊天页偶尔卡顿  ', images: ['/api/feedback/image/a.png'], contact: ' qq 123 ' },
     })
     expect(sent.status).toBe(201)
-    const store = createFeedbackStore(app.db)
+    const store = createFeedbackStore(app.db, app.repos)
     expect(store.open()).toEqual([
       expect.objectContaining({ id: sent.body.data.id, content: '聊天页偶尔卡顿', images: ['/api/feedback/image/a.png'], contact: 'qq 123', reply: null }),
     ])
 
-    expect(store.answer(sent.body.data.id, '已经修复，谢谢！')).toBe('answered')
-    expect(store.answer(sent.body.data.id, '再次回复')).toBe('already answered')
-    expect(store.answer(9999, '没有这条')).toBe('missing')
+    expect(await store.answer(sent.body.data.id, '已经修复，谢谢！')).toBe('answered')
+    expect(await store.answer(sent.body.data.id, '再次回复')).toBe('already answered')
+    expect(await store.answer(9999, '没有这条')).toBe('missing')
     expect(store.open()).toEqual([])
     const { notifications } = (await call<{ notifications: Array<{ kind: string; content: string }> }>(app, 'GET', '/api/notifications', { token: user.token })).body.data
     expect(notifications.filter((n) => n.kind === 'feedback')).toEqual([

@@ -27,7 +27,7 @@ type FeedbackBody = Static<typeof FeedbackBody>
 
 export default async function (app: FastifyInstance): Promise<void> {
   await registerImageMultipart(app)
-  const feedback = createFeedbackStore(app.db)
+  const feedback = createFeedbackStore(app.db, app.repos)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   api.post(

@@ -27,19 +27,19 @@ const MemoryStats = Type.Object({
 const NOT_FOUND = '记忆不存在'
 
 export default async function (app: FastifyInstance): Promise<void> {
-  const memories = createMemoryStore(app.db)
+  const memories = createMemoryStore(app.repos.memories)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   api.get(
     '/api/memory/tags',
     { preHandler: app.authenticate, schema: { response: { 200: Envelope(Type.Object({ data: Type.Array(MemoryTag) })) } } },
-    async (request, reply) => ok(reply, { data: memories.list(request.user.id) }),
+    async (request, reply) => ok(reply, { data: await memories.list(request.user.id) }),
   )
 
   api.get(
     '/api/memory/tags/stats',
     { preHandler: app.authenticate, schema: { response: { 200: Envelope(Type.Object({ data: MemoryStats })) } } },
-    async (request, reply) => ok(reply, { data: memories.stats(request.user.id) }),
+    async (request, reply) => ok(reply, { data: await memories.stats(request.user.id) }),
   )
 
   api.delete(
@@ -50,7 +50,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const id = idOf(request.params.id)
-      if (id === null || !memories.remove(request.user.id, id)) return fail(reply, 404, NOT_FOUND)
+      if (id === null || !(await memories.remove(request.user.id, id))) return fail(reply, 404, NOT_FOUND)
       return ok(reply, { id })
     },
   )

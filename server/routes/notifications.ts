@@ -24,7 +24,7 @@ const ReadBody = Type.Object(
 type ReadBody = Static<typeof ReadBody>
 
 export default async function (app: FastifyInstance): Promise<void> {
-  const notices = createNoticeStore(app.db)
+  const notices = createNoticeStore(app.repos.notices)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   api.get(
@@ -34,7 +34,7 @@ export default async function (app: FastifyInstance): Promise<void> {
       schema: { response: { 200: Envelope(Type.Object({ notifications: Type.Array(Notice), unread: Type.Integer() })) } },
     },
     async (request, reply) => {
-      const list = notices.list(request.user.id)
+      const list = await notices.list(request.user.id)
       return ok(reply, { notifications: list, unread: list.filter((n) => !n.is_read).length })
     },
   )
@@ -48,7 +48,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { notification_ids: ids }: ReadBody = request.body
       if (ids.length === 0) return fail(reply, 400, '请选择要标为已读的通知')
-      return ok(reply, { read: notices.markRead(request.user.id, ids) })
+      return ok(reply, { read: await notices.markRead(request.user.id, ids) })
     },
   )
 }

@@ -34,7 +34,8 @@ const NO_SESSION = '会话不存在'
 
 export default async function (root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
-  const { characterById, sessions, messages } = createChatStores(app.db)
+  const { sessions, messages } = createChatStores(app.db)
+  const { characters } = app.repos
   const auth = { preHandler: app.authenticate }
 
   app.get(
@@ -56,7 +57,7 @@ export default async function (root: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const characterId = idOf(request.body.character_id)
-      if (characterId === null || !characterById(characterId)) return fail(reply, 404, '角色不存在')
+      if (characterId === null || !(await characters.exists(characterId))) return fail(reply, 404, '角色不存在')
       const { session, created } = sessions.open(request.user.id, characterId)
       const entry = sessions.entry(request.user.id, session.id)
       return ok(reply, { session: { ...entry, session_id: session.id } }, created ? 201 : 200)

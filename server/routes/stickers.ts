@@ -92,28 +92,9 @@ function libraryFile(rawUrl: string): string | null {
   return segments.join('/')
 }
 
-interface FavoriteRow {
-  sticker_file: string
-  sticker_category: string
-  created_at: number
-}
-
 export default async function (fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const db = app.db
-
-  // Two favourites added within one millisecond keep the order they were added in.
-  const listFavorites = db.prepare<[number], FavoriteRow>(
-    'SELECT sticker_file, sticker_category, created_at FROM sticker_favorites WHERE user_id = ? ORDER BY created_at DESC, rowid DESC',
-  )
-  const addFavorite = db.prepare<[number, string, string, number]>(
-    `INSERT INTO sticker_favorites (user_id, sticker_file, sticker_category, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, sticker_file) DO NOTHING`,
-  )
-  const favoriteOf = db.prepare<[number, string], FavoriteRow>(
-    'SELECT sticker_file, sticker_category, created_at FROM sticker_favorites WHERE user_id = ? AND sticker_file = ?',
-  )
-  const removeFavorite = db.prepare<[number, string]>('DELETE FROM sticker_favorites WHERE user_id = ? AND sticker_file = ?')
+  const favorites = app.repos.stickerFavorites
 
   app.get(
     '/api/stickers/categories',
@@ -143,7 +124,7 @@ export default async function (fastify: FastifyInstance): Promise<void> {
     '/api/stickers/favorites',
     { preHandler: app.authenticate, schema: { response: { 200: FavoritesReply } } },
     // A favourite whose sticker has left the library is no longer offered.
-    async (request, reply) => ok(reply, { favorites: listFavorites.all(request.user.id).filter((f) => stickerByFile(f.sticker_file)) }),
+    async (request, reply) => ok(reply, { favorites: (await favorites.list(request.user.id)).filter((f) => stickerByFile(f.sticker_file)) }),
   )
 
   app.post(
@@ -153,15 +134,14 @@ export default async function (fastify: FastifyInstance): Promise<void> {
       const sticker = stickerByFile(request.body.sticker_file)
       if (!sticker) throw new ApiError(404, '表情不存在')
       // Adding a favourite twice keeps the first time it was added.
-      addFavorite.run(request.user.id, sticker.file, sticker.category, nowSeconds())
-      return ok(reply, favoriteOf.get(request.user.id, sticker.file))
+      return ok(reply, await favorites.add(request.user.id, sticker.file, sticker.category, nowSeconds()))
     },
   )
 
   app.delete(
     '/api/stickers/favorites',
     { preHandler: app.authenticate, schema: { body: FavoriteBody, response: { 200: RemovedReply } } },
-    async (request, reply) => ok(reply, { removed: removeFavorite.run(request.user.id, request.body.sticker_file).changes > 0 }),
+    async (request, reply) => ok(reply, { removed: await favorites.remove(request.user.id, request.body.sticker_file) }),
   )
 
   app.get(

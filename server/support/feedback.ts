@@ -3,6 +3,7 @@
 
 import type Database from 'better-sqlite3'
 import { createNoticeStore } from '../notices/notices.ts'
+import type { Repos } from '../repos/index.ts'
 import { nowSeconds } from '../time.ts'
 
 export interface FeedbackInput {
@@ -26,8 +27,8 @@ interface FeedbackRow extends Omit<FeedbackRecord, 'images'> {
 
 type AnswerOutcome = 'answered' | 'missing' | 'already answered'
 
-export function createFeedbackStore(db: Database.Database) {
-  const notices = createNoticeStore(db)
+/** `repos` must be over the same SQLite connection as `db`, so that answering is one transaction. */
+export function createFeedbackStore(db: Database.Database, repos: Repos) {
   const insert = db.prepare<[number, string, string, string, number]>(
     'INSERT INTO feedback (user_id, content, images, contact, created_at) VALUES (?, ?, ?, ?, ?)',
   )
@@ -48,12 +49,13 @@ export function createFeedbackStore(db: Database.Database) {
       return Number(insert.run(userId, input.content, JSON.stringify(input.images), input.contact, nowSeconds()).lastInsertRowid)
     },
     open: (): FeedbackRecord[] => open.all().map(toRecord),
-    answer: db.transaction((id: number, reply: string): AnswerOutcome => {
-      const row = byId.get(id)
-      if (!row) return 'missing'
-      if (markAnswered.run(reply, nowSeconds(), id).changes === 0) return 'already answered'
-      notices.feedbackAnswered(row.user_id, row, reply)
-      return 'answered'
-    }),
+    answer: (id: number, reply: string): Promise<AnswerOutcome> =>
+      repos.transaction(async (tx) => {
+        const row = byId.get(id)
+        if (!row) return 'missing'
+        if (markAnswered.run(reply, nowSeconds(), id).changes === 0) return 'already answered'
+        await createNoticeStore(tx.notices).feedbackAnswered(row.user_id, row, reply)
+        return 'answered'
+      }),
   }
 }
