@@ -1,8 +1,7 @@
 // The conversation data a route works with that still runs its own statements on the SQLite
-// connection; the catalogue, memories and notices come from `app.repos`.
+// connection; the catalogue, affection, memories and notices come from `app.repos`.
 
 import type Database from 'better-sqlite3'
-import { createAffectionStore } from './affection.ts'
 import { createMessageStore } from './messages.ts'
 import { createSessionStore } from './sessions.ts'
 
@@ -10,7 +9,6 @@ export function createChatStores(db: Database.Database) {
   return {
     sessions: createSessionStore(db),
     messages: createMessageStore(db),
-    affection: createAffectionStore(db),
   }
 }
 

@@ -157,7 +157,7 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
     sticker_file: input.sticker.sticker_file ?? '',
     tags: input.sticker.tags ?? [],
   }
-  const affectionBefore = stores.affection.valueOf(input.userId, characterId)
+  const affectionBefore = await deps.repos.affection.valueOf(input.userId, characterId)
   const replyInput: ReplyInput = {
     character: input.character,
     history: stores.messages.recent(input.sessionId, HISTORY_MESSAGES).map(toTurn),
@@ -211,7 +211,7 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
         reply_to: input.replyTo,
         created_at: replyTime(input.turnTime),
       })
-      stores.affection.set(input.userId, characterId, moved.value)
+      await tx.affection.set(input.userId, characterId, moved.value, nowSeconds())
       await createNoticeStore(tx.notices).stageReached(input.userId, input.character, affectionStage(affectionBefore), affection.stage, affection.value)
       if (input.userText !== '') {
         await createFactNoter(tx.memories)(input.userId, characterId, extractMemoryFacts(input.userText, new Date(input.turnTime * 1000)), input.userText)

@@ -72,7 +72,9 @@ describeOnStores('the character catalogue', (current) => {
     const ids = await catalogue([{ slug: 'a', data: { description: '无名' } }])
     expect(await current().repos.characters.byId(ids.a)).toEqual({ id: ids.a, name: '', description: '无名' })
   })
+})
 
+describeOnStores('affection', (current) => {
   it('gives the affection a user has with each character, and no one else’s', async () => {
     const { db, repos, addUser } = current()
     const [me, other] = [await addUser(), await addUser()]
@@ -87,5 +89,17 @@ describeOnStores('the character catalogue', (current) => {
       .execute()
     expect(await repos.affection.valuesOf(me)).toEqual(new Map([[first.id, 42], [second.id, 7.5]]))
     expect(await repos.affection.valuesOf(await addUser())).toEqual(new Map())
+  })
+
+  it('keeps one affection value per user and character, the last one set, and 0 for a pair never met', async () => {
+    const { db, repos, addUser } = current()
+    const [me, other] = [await addUser(), await addUser()]
+    const [first] = await repos.characters.byPopularity()
+    expect(await repos.affection.valueOf(me, first.id)).toBe(0)
+    await repos.affection.set(me, first.id, 12.5, 100)
+    await repos.affection.set(me, first.id, 14, 200)
+    expect(await repos.affection.valueOf(me, first.id)).toBe(14)
+    expect(await repos.affection.valueOf(other, first.id)).toBe(0)
+    expect(await db.selectFrom('affection').selectAll().execute()).toEqual([{ user_id: me, character_id: first.id, value: 14, updated_at: 200 }])
   })
 })

@@ -18,8 +18,8 @@ const EngineState = Type.Object({
 
 export default async function (root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
-  const { sessions, messages, affection } = createChatStores(app.db)
-  const { characters } = app.repos
+  const { sessions, messages } = createChatStores(app.db)
+  const { characters, affection } = app.repos
 
   app.get(
     '/api/engine-state/:characterId',
@@ -31,7 +31,7 @@ export default async function (root: FastifyInstance): Promise<void> {
       const characterId = idOf(request.params.characterId)
       if (characterId === null || !(await characters.exists(characterId))) return fail(reply, 404, '角色不存在')
       const userId = request.user.id
-      const value = affection.valueOf(userId, characterId)
+      const value = await affection.valueOf(userId, characterId)
       const session = sessions.ofCharacter(userId, characterId)
       const emotion = session ? messages.latestEmotion(session.id) : null
       return ok(reply, {
