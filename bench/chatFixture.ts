@@ -10,7 +10,6 @@ import type { FastifyInstance } from 'fastify'
 import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { buildServer } from '../server/app.ts'
-import { createChatStores } from '../server/chat/stores.ts'
 import type { ReplyBackend } from '../server/engine/types.ts'
 import { createRandom } from '../server/engine/random.ts'
 import { ROOT_DIR } from '../e2e/support/paths.ts'
@@ -60,16 +59,16 @@ export interface BenchService {
   close(): Promise<void>
 }
 
-function seedConversation(app: FastifyInstance, userId: number, characterId: number, count: number): Record<string, unknown>[] {
-  const stores = createChatStores(app.db)
-  const { session } = stores.sessions.open(userId, characterId)
+async function seedConversation(app: FastifyInstance, userId: number, characterId: number, count: number): Promise<Record<string, unknown>[]> {
+  const { sessions, messages } = app.repos
+  const { session } = await sessions.open(userId, characterId)
   const next = createRandom(count).next
   const cached: Record<string, unknown>[] = []
   let at = Math.floor(Date.now() / 1000) - count * 60
   for (let i = 0; i < count; i++) {
     at += next() < 0.05 ? 600 : 20
     const assistant = i % 2 === 1
-    const record = stores.messages.add(session.id, {
+    const record = await messages.add(session.id, {
       role: assistant ? 'assistant' : 'user',
       content: `${sentence(next)} #${i}`,
       created_at: at,
@@ -95,7 +94,7 @@ export async function startBenchService(distDir: string, backend: ReplyBackend, 
     const listed = discover.json().data as { characters?: { id: number; name: string }[] } | { id: number; name: string }[]
     const character = Array.isArray(listed) ? listed[0] : listed.characters?.[0]
     if (!character) throw new Error('bench: the service lists no character')
-    const cached = seedConversation(app, data.user_id, character.id, count)
+    const cached = await seedConversation(app, data.user_id, character.id, count)
     return {
       app,
       origin: `http://localhost:${address.port}`,

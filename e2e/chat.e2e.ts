@@ -7,7 +7,6 @@
 
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { createChatStores } from '../server/chat/stores.ts'
 import { formatMessageTime } from '../src/utils/format.ts'
 import { discoverTab, registerUser, seedStorage, signInViaUi, type SignedUpUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
@@ -19,12 +18,10 @@ const REPLY_PACE_MS = 80
 const e2e = useE2e({ replyPaceMs: REPLY_PACE_MS })
 
 let api: Service
-let stores: ReturnType<typeof createChatStores>
 let character: { id: number; name: string }
 
 beforeAll(async () => {
   api = e2e.service
-  stores = createChatStores(api.app.db)
   const discover = await api.app.inject({ method: 'GET', url: '/api/discover?limit=1&offset=0' })
   const data = discover.json().data as { characters?: { id: number; name: string }[] } | { id: number; name: string }[]
   const first = Array.isArray(data) ? data[0] : data.characters?.[0]
@@ -39,9 +36,9 @@ function newUser(): Promise<SignedUpUser> {
 }
 
 /** Writes a conversation of the user with the character, message by message, with the given times. */
-function seedConversation(user: SignedUpUser, messages: { content: string; created_at: number; role?: 'user' | 'assistant' }[]): void {
-  const { session } = stores.sessions.open(Number(user.user.id), character.id)
-  for (const m of messages) stores.messages.add(session.id, { role: m.role ?? 'assistant', content: m.content, created_at: m.created_at })
+async function seedConversation(user: SignedUpUser, messages: { content: string; created_at: number; role?: 'user' | 'assistant' }[]): Promise<void> {
+  const { session } = await api.app.repos.sessions.open(Number(user.user.id), character.id)
+  for (const m of messages) await api.app.repos.messages.add(session.id, { role: m.role ?? 'assistant', content: m.content, created_at: m.created_at })
 }
 
 /** Signed in already, from the discover tab through the character's profile into the chat. */
@@ -136,7 +133,7 @@ describe('a long conversation', () => {
     const user = await newUser()
     const start = Math.floor(Date.now() / 1000) - 3 * 3600
     // 260 messages ten seconds apart: the first sync brings the newest 200, so 60 are older.
-    seedConversation(user, Array.from({ length: 260 }, (_, i) => ({
+    await seedConversation(user, Array.from({ length: 260 }, (_, i) => ({
       content: label(i + 1),
       created_at: start + i * 10,
       role: i % 2 ? 'assistant' : 'user',
@@ -173,7 +170,7 @@ describe('a long conversation', () => {
   it('draws a time pill above the first message and above the first one after a five-minute gap', async () => {
     const user = await newUser()
     const t0 = Math.floor(Date.now() / 1000) - 3600
-    seedConversation(user, [
+    await seedConversation(user, [
       { content: '第一条', created_at: t0 },
       { content: '第二条', created_at: t0 + 60 },
       { content: '第三条', created_at: t0 + 60 + 299 },

@@ -5,7 +5,6 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { createChatStores } from '../server/chat/stores.ts'
 import { discoverTab, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
 import { startCuttingProxy, type Cut, type CuttingProxy } from './support/cuttingProxy.ts'
@@ -108,12 +107,13 @@ describe('a cached conversation', () => {
 
   it.each(Object.keys(ways))('opened from %s draws its rows while its network calls are still held back', async (way) => {
     const user = await newUser()
-    const stores = createChatStores(e2e.service.app.db)
-    const { session } = stores.sessions.open(Number(user.user.id), character.id)
+    const { sessions, messages } = e2e.service.app.repos
+    const { session } = await sessions.open(Number(user.user.id), character.id)
     const start = Date.now() / 1000 - 3600
-    const msgs = Array.from({ length: 40 }, (_, i) => stores.messages.add(session.id, {
-      role: i % 2 ? 'assistant' : 'user', content: `缓存的第${i + 1}条`, created_at: start + i * 30,
-    }))
+    const msgs = []
+    for (let i = 0; i < 40; i++) {
+      msgs.push(await messages.add(session.id, { role: i % 2 ? 'assistant' : 'user', content: `缓存的第${i + 1}条`, created_at: start + i * 30 }))
+    }
     const page = await e2e.openPage(proxy.origin)
     await seedStorage(page, { token: user.token, user: user.user })
     await page.addInitScript(({ key, entry }) => {

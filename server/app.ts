@@ -71,7 +71,7 @@ const REPLY_IDLE_TIMEOUT_MS = 45_000
 const FAILURE_WINDOW_MS = 10 * 60 * 1000
 const MINUTE_MS = 60 * 1000
 const POSTGRES_NOT_YET =
-  'PERAVI_DATABASE_URL is set, but the service does not run on PostgreSQL yet (accounts, conversations, voice files and support still need the SQLite file); unset it to use PERAVI_DB'
+  'PERAVI_DATABASE_URL is set, but the service does not run on PostgreSQL yet (accounts, voice files and support still need the SQLite file); unset it to use PERAVI_DB'
 
 function dataDirFor(dbPath: string, given: string | undefined): { dir: string; temporary: boolean } {
   if (given) return { dir: resolve(given), temporary: false }
@@ -111,7 +111,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   })
   app.server.maxConnections = limits.maxConnections
 
-  // Accounts, conversations, voice files and support still run their own SQLite statements.
+  // Accounts, voice files and support still run their own SQLite statements.
   if (databaseUrl) throw new Error(POSTGRES_NOT_YET)
   const store = openStore({ dbPath })
   const db = store.sqlite

@@ -30,13 +30,11 @@ import { createFactNoter, createMemoryStore } from './memoryFacts.ts'
 import type { MessageRecord } from './messages.ts'
 import type { StickerMeta } from './schemas.ts'
 import type { EventStream } from './sse.ts'
-import type { ChatStores } from './stores.ts'
 
 const HISTORY_MESSAGES = 20
 
 export interface TurnDeps {
   repos: Repos
-  stores: ChatStores
   backend: ReplyBackend
   idleTimeoutMs: number
   log: FastifyBaseLogger
@@ -149,7 +147,7 @@ async function* untilAborted(
 }
 
 export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStream, controller: AbortController): Promise<void> {
-  const { stores, log } = deps
+  const { repos, log } = deps
   const characterId = input.character.id
   const sticker: EngineSticker | undefined = input.sticker && {
     sticker_name: input.sticker.sticker_name ?? '',
@@ -157,15 +155,15 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
     sticker_file: input.sticker.sticker_file ?? '',
     tags: input.sticker.tags ?? [],
   }
-  const affectionBefore = await deps.repos.affection.valueOf(input.userId, characterId)
+  const affectionBefore = await repos.affection.valueOf(input.userId, characterId)
   const replyInput: ReplyInput = {
     character: input.character,
-    history: stores.messages.recent(input.sessionId, HISTORY_MESSAGES).map(toTurn),
+    history: (await repos.messages.recent(input.sessionId, HISTORY_MESSAGES)).map(toTurn),
     userText: input.userText,
     sticker,
     affection: affectionBefore,
     nickname: input.nickname,
-    memories: await createMemoryStore(deps.repos.memories).forReplies(input.userId),
+    memories: await createMemoryStore(repos.memories).forReplies(input.userId),
   }
 
   let text = ''
@@ -198,10 +196,8 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
 
   let stored: MessageRecord
   try {
-    // The conversation stores still run their statements on the SQLite connection the
-    // transaction holds, so they are part of it.
-    stored = await deps.repos.transaction(async (tx) => {
-      const message = stores.messages.add(input.sessionId, {
+    stored = await repos.transaction(async (tx) => {
+      const message = await tx.messages.add(input.sessionId, {
         role: 'assistant',
         content: answerMeta ? '[表情]' : text,
         message_type: answerMeta ? 'sticker' : 'text',
@@ -216,7 +212,7 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
       if (input.userText !== '') {
         await createFactNoter(tx.memories)(input.userId, characterId, extractMemoryFacts(input.userText, new Date(input.turnTime * 1000)), input.userText)
       }
-      if (delivered) stores.sessions.markReadUpTo(input.sessionId, message.id)
+      if (delivered) await tx.sessions.markReadUpTo(input.sessionId, message.id)
       return message
     })
   } catch (err) {
@@ -239,12 +235,12 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
  * Sends a reply stored by an earlier turn with the events that turn sent (its milestone aside),
  * with no model call and nothing stored but the reply being read.
  */
-export function replayReply(deps: TurnDeps, reply: MessageRecord, clientMsgId: string, stream: EventStream): void {
+export async function replayReply(deps: TurnDeps, reply: MessageRecord, clientMsgId: string, stream: EventStream): Promise<void> {
   const sticker = reply.message_type === 'sticker' ? reply.metadata : null
   if (sticker) stream.send('sticker_response', { url: sticker.sticker_url, keyword: sticker.sticker_keyword, sticker_name: sticker.sticker_name })
   else stream.send('token', { text: reply.content })
   stream.send('emotion', reply.emotion)
   stream.send('affection', reply.affection)
-  if (stream.connected) deps.stores.sessions.markReadUpTo(reply.session_id, reply.id)
+  if (stream.connected) await deps.repos.sessions.markReadUpTo(reply.session_id, reply.id)
   sendDone(stream, reply, clientMsgId)
 }

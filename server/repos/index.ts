@@ -8,11 +8,15 @@ import { createAffectionRepo, type AffectionRepo } from './affection.ts'
 import { createCharacterRepo, type CharacterRepo } from './characters.ts'
 import { createFavoriteRepo, type FavoriteRepo } from './favorites.ts'
 import { createMemoryRepo, type MemoryRepo } from './memories.ts'
+import { createMessageRepo, type MessageRepo } from './messages.ts'
 import { createNoticeRepo, type NoticeRepo } from './notices.ts'
+import { createSessionRepo, type SessionRepo } from './sessions.ts'
 import { createStickerFavoriteRepo, type StickerFavoriteRepo } from './stickerFavorites.ts'
 
 export interface Repos {
   characters: CharacterRepo
+  sessions: SessionRepo
+  messages: MessageRepo
   affection: AffectionRepo
   favorites: FavoriteRepo
   stickerFavorites: StickerFavoriteRepo
@@ -24,6 +28,8 @@ export interface Repos {
 export function createRepos(db: Kysely<Database>, dialect: StoreDialect): Repos {
   const repos: Repos = {
     characters: createCharacterRepo(db, dialect),
+    sessions: createSessionRepo(db),
+    messages: createMessageRepo(db),
     affection: createAffectionRepo(db),
     favorites: createFavoriteRepo(db),
     stickerFavorites: createStickerFavoriteRepo(db, dialect),

@@ -13,7 +13,6 @@ import { ClientMsgId, MESSAGE_TEXT_MAX, StickerMeta } from '../chat/schemas.ts'
 import type { MessageRecord } from '../chat/messages.ts'
 import type { SessionRow } from '../chat/sessions.ts'
 import { openEventStream, type EventStream } from '../chat/sse.ts'
-import { createChatStores } from '../chat/stores.ts'
 import { closingEvent, replayReply, runTurn, ServiceClosing, type TurnDeps, type TurnInput } from '../chat/turn.ts'
 import { fail } from '../envelope.ts'
 import { BodyId, idOf } from '../schemas/common.ts'
@@ -47,17 +46,17 @@ function answersThisTurn(latest: MessageRecord | null, userText: string, isStick
 export default async function (root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { streams, messageSaves, streamIdleTimeoutMs } = app.usage
-  const stores = createChatStores(app.db)
+  const { repos } = app
   const deps: TurnDeps = {
-    repos: app.repos,
-    stores,
+    repos,
     backend: app.replies.backend,
     idleTimeoutMs: app.replies.idleTimeoutMs,
     log: app.log,
   }
   const running = new Map<AbortController, Promise<void>>()
-  // The turns writing the reply to a message the app named, by conversation and the app's id;
-  // each settles (never rejects) once it stored its reply or failed, and leaves the map then.
+  // The requests answering a message the app named, by conversation and the app's id; each
+  // settles (never rejects) once it sent the stored reply, or stored its own or failed, and
+  // leaves the map then.
   const writing = new Map<string, Promise<void>>()
 
   // Replies still being written are stopped (and store nothing) before the database closes; the
@@ -73,16 +72,18 @@ export default async function (root: FastifyInstance): Promise<void> {
     // The service closing stops the turn waited for as well, so the wait ends with it.
     for (let pending = writing.get(key); pending; pending = writing.get(key)) await pending
     controller.signal.throwIfAborted()
-    // From the look-up to the turn taking its place in `writing` nothing awaits, so no other
+    // The request takes its place in `writing` before it looks for a stored reply, so no other
     // request for the message can slip in between.
-    const stored = stores.messages.replyTo(question.session_id, question.id)
-    if (stored) {
-      replayReply(deps, stored, input.clientMsgId, stream)
-      return
+    let settle!: () => void
+    writing.set(key, new Promise<void>((resolve) => (settle = resolve)))
+    try {
+      const stored = await repos.messages.replyTo(question.session_id, question.id)
+      if (stored) await replayReply(deps, stored, input.clientMsgId, stream)
+      else await runTurn(deps, input, stream, controller)
+    } finally {
+      writing.delete(key)
+      settle()
     }
-    const turn = runTurn(deps, input, stream, controller).finally(() => writing.delete(key))
-    writing.set(key, turn.catch(() => undefined))
-    await turn
   }
 
   app.post(
@@ -92,7 +93,7 @@ export default async function (root: FastifyInstance): Promise<void> {
       const body = request.body
       const user = request.user
       const characterId = idOf(body.character_id)
-      const character = characterId === null ? null : await app.repos.characters.byId(characterId)
+      const character = characterId === null ? null : await repos.characters.byId(characterId)
       if (!character) return fail(reply, 404, '角色不存在')
       const kind = body.message_type ?? 'text'
       const isSticker = kind === 'sticker'
@@ -108,14 +109,14 @@ export default async function (root: FastifyInstance): Promise<void> {
       let named: SessionRow | null = null
       if (requestedSession !== null) {
         const ownedId = idOf(requestedSession)
-        named = ownedId === null ? null : stores.sessions.owned(user.id, ownedId)
+        named = ownedId === null ? null : await repos.sessions.owned(user.id, ownedId)
         if (!named) return fail(reply, 404, '会话不存在')
         if (named.character_id !== character.id) return fail(reply, 400, '会话与角色不匹配')
       }
-      const session = named ?? stores.sessions.ofCharacter(user.id, character.id)
+      const session = named ?? (await repos.sessions.ofCharacter(user.id, character.id))
 
       // A message the app names by its own id is the one answered, also when it asks again.
-      const stored = session && clientMsgId !== null ? stores.messages.byClientId(session.id, clientMsgId) : null
+      const stored = session && clientMsgId !== null ? await repos.messages.byClientId(session.id, clientMsgId) : null
       // The service saves the user's turn itself when the app had no conversation to save it to
       // (or named none), and for a voice turn, which the app keeps on the device only.
       const savesQuestion = session === null || (stored === null && (requestedSession === null || kind === 'voice'))
@@ -133,9 +134,9 @@ export default async function (root: FastifyInstance): Promise<void> {
         messageSaves.add(userKey)
         try {
           // A message that cannot be stored leaves no empty conversation behind.
-          question = app.db.transaction(() => {
-            const into = session?.id ?? stores.sessions.open(user.id, character.id).session.id
-            return stores.messages.addOnce(into, {
+          question = await repos.transaction(async (tx) => {
+            const into = session?.id ?? (await tx.sessions.open(user.id, character.id)).session.id
+            return tx.messages.addOnce(into, {
               role: 'user',
               content: isSticker ? `[表情]${sticker?.sticker_name ?? ''}` : userText,
               message_type: kind,
@@ -143,7 +144,7 @@ export default async function (root: FastifyInstance): Promise<void> {
               client_msg_id: clientMsgId,
               created_at: receivedAt,
             })
-          })()
+          })
         } catch (err) {
           release()
           throw err
@@ -153,7 +154,7 @@ export default async function (root: FastifyInstance): Promise<void> {
         sessionId = session.id
         // An older app names no message; the newest one is answered when it is this turn's.
         if (clientMsgId === null) {
-          const latest = stores.messages.latest(session.id)
+          const latest = await repos.messages.latest(session.id)
           if (answersThisTurn(latest, userText, isSticker, receivedAt)) question = latest
         }
       }

@@ -5,7 +5,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { affectionStage } from '../engine/index.ts'
-import { createChatStores } from '../chat/stores.ts'
 import { fail, ok } from '../envelope.ts'
 import { Envelope, IdText, idOf } from '../schemas/common.ts'
 import { FreeObject } from '../schemas/records.ts'
@@ -18,8 +17,7 @@ const EngineState = Type.Object({
 
 export default async function (root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
-  const { sessions, messages } = createChatStores(app.db)
-  const { characters, affection } = app.repos
+  const { characters, affection, sessions, messages } = app.repos
 
   app.get(
     '/api/engine-state/:characterId',
@@ -32,8 +30,8 @@ export default async function (root: FastifyInstance): Promise<void> {
       if (characterId === null || !(await characters.exists(characterId))) return fail(reply, 404, '角色不存在')
       const userId = request.user.id
       const value = await affection.valueOf(userId, characterId)
-      const session = sessions.ofCharacter(userId, characterId)
-      const emotion = session ? messages.latestEmotion(session.id) : null
+      const session = await sessions.ofCharacter(userId, characterId)
+      const emotion = session ? await messages.latestEmotion(session.id) : null
       return ok(reply, {
         character_id: characterId,
         affection: { value, stage: affectionStage(value) },

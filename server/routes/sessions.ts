@@ -5,7 +5,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { createChatStores } from '../chat/stores.ts'
 import { ClientMsgId, MESSAGE_TEXT_MAX, StickerMeta } from '../chat/schemas.ts'
 import { fail, ok } from '../envelope.ts'
 import { BodyId, Envelope, IdParams, IdText, idOf, queryNumber, queryTime, TimeText } from '../schemas/common.ts'
@@ -34,14 +33,13 @@ const NO_SESSION = '会话不存在'
 
 export default async function (root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
-  const { sessions, messages } = createChatStores(app.db)
-  const { characters } = app.repos
+  const { characters, sessions, messages } = app.repos
   const auth = { preHandler: app.authenticate }
 
   app.get(
     '/api/sessions',
     { ...auth, schema: { response: { 200: Envelope(Type.Object({ sessions: Type.Array(SessionEntry) })) } } },
-    async (request, reply) => ok(reply, { sessions: sessions.list(request.user.id) }),
+    async (request, reply) => ok(reply, { sessions: await sessions.list(request.user.id) }),
   )
 
   app.post(
@@ -58,8 +56,8 @@ export default async function (root: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const characterId = idOf(request.body.character_id)
       if (characterId === null || !(await characters.exists(characterId))) return fail(reply, 404, '角色不存在')
-      const { session, created } = sessions.open(request.user.id, characterId)
-      const entry = sessions.entry(request.user.id, session.id)
+      const { session, created } = await sessions.open(request.user.id, characterId)
+      const entry = await sessions.entry(request.user.id, session.id)
       return ok(reply, { session: { ...entry, session_id: session.id } }, created ? 201 : 200)
     },
   )
@@ -69,7 +67,7 @@ export default async function (root: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: IdParams, response: { 200: Envelope(SessionChange) } } },
     async (request, reply) => {
       const id = idOf(request.params.id)
-      if (id === null || !sessions.remove(request.user.id, id)) return fail(reply, 404, NO_SESSION)
+      if (id === null || !(await sessions.remove(request.user.id, id))) return fail(reply, 404, NO_SESSION)
       return ok(reply, { id })
     },
   )
@@ -87,7 +85,7 @@ export default async function (root: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const id = idOf(request.params.id)
       const pinned = request.body.unpin !== true
-      if (id === null || !sessions.setPinned(request.user.id, id, pinned)) return fail(reply, 404, NO_SESSION)
+      if (id === null || !(await sessions.setPinned(request.user.id, id, pinned))) return fail(reply, 404, NO_SESSION)
       return ok(reply, { id, is_pinned: pinned ? 1 : 0 })
     },
   )
@@ -100,11 +98,11 @@ export default async function (root: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const id = idOf(request.params.id)
-      const session = id === null ? null : sessions.owned(request.user.id, id)
+      const session = id === null ? null : await sessions.owned(request.user.id, id)
       if (!session) return fail(reply, 404, NO_SESSION)
       const limit = queryNumber(request.query, 'limit', { fallback: PAGE_DEFAULT, min: 1, max: PAGE_MAX })
-      const page = messages.page(session.id, { limit, after: queryTime(request.query.after), before: queryTime(request.query.before) })
-      sessions.markAllRead(session.id)
+      const page = await messages.page(session.id, { limit, after: queryTime(request.query.after), before: queryTime(request.query.before) })
+      await sessions.markAllRead(session.id)
       return ok(reply, { messages: page })
     },
   )
@@ -121,7 +119,7 @@ export default async function (root: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const id = idOf(request.params.id)
-      const session = id === null ? null : sessions.owned(request.user.id, id)
+      const session = id === null ? null : await sessions.owned(request.user.id, id)
       if (!session) return fail(reply, 404, NO_SESSION)
       const { content, message_type = 'text', metadata, client_msg_id } = request.body
       const isSticker = message_type === 'sticker'
@@ -131,7 +129,7 @@ export default async function (root: FastifyInstance): Promise<void> {
       if (messageSaves.isFull(userKey)) return fail(reply, 429, '请求过于频繁，请稍后再试')
       messageSaves.add(userKey)
       // A repeated save (its first answer was lost) is answered as the first one was.
-      const saved = messages.addOnce(session.id, {
+      const saved = await messages.addOnce(session.id, {
         role: 'user',
         content: isSticker ? content : content.trim(),
         message_type,

@@ -1,0 +1,119 @@
+// The messages of a conversation and the pages the app reads them in. Pages are always oldest
+// first. Times are not unique (the app's own times have only milliseconds, and older rows share a
+// reply's time with its turn), so a page never ends between two messages of the same time: it
+// takes all of them, and the next page, which starts strictly after or before that time, loses none.
+//
+// Voice turns are stored for the character's sake (its history, the source of what it notes) but
+// never paged: the app keeps its voice messages, with their recordings, on the device.
+
+import type { Kysely, SelectQueryBuilder } from 'kysely'
+import { json, parsed, toRecord, type MessageRecord, type MessageRow, type NewMessage, type PageQuery } from '../chat/messages.ts'
+import type { Database } from '../db/schema.ts'
+import { nowSeconds } from '../time.ts'
+
+export interface MessageRepo {
+  add(sessionId: number, message: NewMessage): Promise<MessageRecord>
+  /** The stored message with this client id, or, when there is none, the message stored now. */
+  addOnce(sessionId: number, message: NewMessage): Promise<MessageRecord>
+  byClientId(sessionId: number, clientMsgId: string): Promise<MessageRecord | null>
+  /** The stored reply to the message `messageId`, the first one when an older app had it answered twice. */
+  replyTo(sessionId: number, messageId: number): Promise<MessageRecord | null>
+  /** With `after`: the oldest messages newer than it. Otherwise the newest ones (older than `before`). */
+  page(sessionId: number, query: PageQuery): Promise<MessageRecord[]>
+  /** The last `count` messages, voice turns included, oldest first. */
+  recent(sessionId: number, count: number): Promise<MessageRecord[]>
+  latest(sessionId: number): Promise<MessageRecord | null>
+  latestEmotion(sessionId: number): Promise<Record<string, unknown> | null>
+}
+
+const COLUMNS = [
+  'id', 'session_id', 'role', 'content', 'message_type', 'metadata', 'emotion', 'affection', 'client_msg_id', 'reply_to', 'created_at',
+] as const
+
+type Rows = SelectQueryBuilder<Database, 'messages', MessageRow>
+
+export function createMessageRepo(db: Kysely<Database>): MessageRepo {
+  const inSession = (sessionId: number) => db.selectFrom('messages').select(COLUMNS).where('session_id', '=', sessionId)
+  /** The rows the app's history pages are made of; the model's history reads every row. */
+  const pagedIn = (sessionId: number) => inSession(sessionId).where('message_type', '<>', 'voice')
+
+  async function one(query: Rows): Promise<MessageRecord | null> {
+    const row = await query.executeTakeFirst()
+    return row ? toRecord(row) : null
+  }
+
+  /** The newest `limit` rows of `rows` older than `before`, with every row tied with the oldest. */
+  async function newest(rows: Rows, before: number | undefined, limit: number): Promise<MessageRecord[]> {
+    const bounded = before === undefined ? rows : rows.where('created_at', '<', before)
+    const found = await bounded.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+    const last = found.at(-1)
+    if (last && found.length === limit) {
+      found.push(...(await rows.where('created_at', '=', last.created_at).where('id', '<', last.id).orderBy('id', 'desc').execute()))
+    }
+    return found.reverse().map(toRecord)
+  }
+
+  /** The oldest `limit` rows of `rows` between the bounds, with every row tied with the newest. */
+  async function oldest(rows: Rows, after: number, before: number | undefined, limit: number): Promise<MessageRecord[]> {
+    const bounded = before === undefined ? rows : rows.where('created_at', '<', before)
+    const found = await bounded.where('created_at', '>', after).orderBy('created_at', 'asc').orderBy('id', 'asc').limit(limit).execute()
+    const last = found.at(-1)
+    if (last && found.length === limit) {
+      found.push(...(await rows.where('created_at', '=', last.created_at).where('id', '>', last.id).orderBy('id', 'asc').execute()))
+    }
+    return found.map(toRecord)
+  }
+
+  const byClientId = (sessionId: number, clientMsgId: string) => one(inSession(sessionId).where('client_msg_id', '=', clientMsgId))
+
+  const values = (sessionId: number, message: NewMessage) => ({
+    session_id: sessionId,
+    role: message.role,
+    content: message.content,
+    message_type: message.message_type ?? 'text',
+    metadata: json(message.metadata),
+    emotion: json(message.emotion),
+    affection: json(message.affection),
+    client_msg_id: message.client_msg_id ?? null,
+    reply_to: message.reply_to ?? null,
+    created_at: message.created_at ?? nowSeconds(),
+  })
+
+  return {
+    async add(sessionId, message) {
+      return toRecord(await db.insertInto('messages').values(values(sessionId, message)).returning(COLUMNS).executeTakeFirstOrThrow())
+    },
+    async addOnce(sessionId, message) {
+      const clientMsgId = message.client_msg_id
+      if (!clientMsgId) return toRecord(await db.insertInto('messages').values(values(sessionId, message)).returning(COLUMNS).executeTakeFirstOrThrow())
+      // Two saves of one message at once store it once: the second finds the first one's row.
+      const inserted = await db
+        .insertInto('messages')
+        .values(values(sessionId, message))
+        .onConflict((oc) => oc.columns(['session_id', 'client_msg_id']).where('client_msg_id', 'is not', null).doNothing())
+        .returning(COLUMNS)
+        .executeTakeFirst()
+      return inserted ? toRecord(inserted) : ((await byClientId(sessionId, clientMsgId)) as MessageRecord)
+    },
+    byClientId,
+    replyTo: (sessionId, messageId) =>
+      one(inSession(sessionId).where('reply_to', '=', messageId).where('role', '=', 'assistant').orderBy('id').limit(1)),
+    page: (sessionId, { limit, after, before }) =>
+      after === undefined ? newest(pagedIn(sessionId), before, limit) : oldest(pagedIn(sessionId), after, before, limit),
+    recent: (sessionId, count) => newest(inSession(sessionId), undefined, count),
+    latest: async (sessionId) => (await newest(inSession(sessionId), undefined, 1)).at(-1) ?? null,
+    async latestEmotion(sessionId) {
+      const row = await db
+        .selectFrom('messages')
+        .select('emotion')
+        .where('session_id', '=', sessionId)
+        .where('role', '=', 'assistant')
+        .where('emotion', 'is not', null)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      return parsed(row?.emotion ?? null)
+    },
+  }
+}
