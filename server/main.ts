@@ -42,6 +42,7 @@ async function main(): Promise<void> {
   const loopback = [`http://localhost:${config.port}`, `http://127.0.0.1:${config.port}`]
   const app = buildServer({
     dbPath: config.dbPath,
+    databaseUrl: config.databaseUrl,
     inviteCodes: config.inviteCodes,
     tokenTtlSeconds: config.tokenTtlSeconds,
     replyPaceMs: config.replyPaceMs,
