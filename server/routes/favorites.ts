@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
 import { ApiError, ok } from '../envelope.ts'
-import { BodyId, Envelope, IdParams, IdText, queryNumber } from '../schemas/common.ts'
+import { BodyId, Envelope, IdParams, IdText, idOf, queryNumber } from '../schemas/common.ts'
 import { nowSeconds } from '../time.ts'
 
 const PAGE_DEFAULT = 20
@@ -78,6 +78,13 @@ export default async function (app: FastifyInstance): Promise<void> {
   const remove = db.prepare<[number, number]>('DELETE FROM favorites WHERE user_id = ? AND character_id = ?')
   const check = db.prepare<[number, number], { id: number }>('SELECT id FROM favorites WHERE user_id = ? AND character_id = ?')
 
+  /** The character id by the rule every route reads ids with; one no character can have is missing. */
+  function characterIdOf(value: string | number): number {
+    const id = idOf(value)
+    if (id === null) throw new ApiError(404, '角色不存在')
+    return id
+  }
+
   api.get(
     '/api/favorites',
     { preHandler: app.authenticate, schema: { querystring: PageQuery, response: { 200: ListReply } } },
@@ -94,7 +101,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/favorites',
     { preHandler: app.authenticate, schema: { body: AddBody, response: { 200: StateReply } } },
     async (request, reply) => {
-      const characterId = Number(request.body.character_id)
+      const characterId = characterIdOf(request.body.character_id)
       if (!characterExists.get(characterId)) throw new ApiError(404, '角色不存在')
       insert.run(request.user.id, characterId, nowSeconds())
       return ok(reply, { character_id: characterId, is_favorite: true })
@@ -105,7 +112,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/favorites/:id',
     { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: StateReply } } },
     async (request, reply) => {
-      const characterId = Number(request.params.id)
+      const characterId = characterIdOf(request.params.id)
       remove.run(request.user.id, characterId)
       return ok(reply, { character_id: characterId, is_favorite: false })
     },
@@ -115,7 +122,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/favorites/check/:id',
     { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: StateReply } } },
     async (request, reply) => {
-      const characterId = Number(request.params.id)
+      const characterId = characterIdOf(request.params.id)
       return ok(reply, { character_id: characterId, is_favorite: check.get(request.user.id, characterId) !== undefined })
     },
   )
