@@ -15,6 +15,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   firstScreen: () => import('./firstScreen'),
   speechEncode: () => import('./speechEncode'),
   signInFlood: () => import('./signInFlood'),
+  load: () => import('./load'),
   companion: () => import('./companion'),
 }
 

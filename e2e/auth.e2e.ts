@@ -82,7 +82,7 @@ describe('launch screen', () => {
 
   it('with the sign-in refused by the service, ends it and lands on the sign-in screen, and stays there', async () => {
     const page = await e2e.openPage()
-    await seedStorage(page, { token: 'expired-token', user: { id: 1, username: 'gone' } })
+    await seedStorage(page, { token: 'expired-token', user: { id: 1, username: 'gone', display_name: 'gone' } })
     await page.goto(e2e.appUrl)
     await userNameInput(page).waitFor({ timeout: 10_000 })
     expect(await storedSignIn(page)).toEqual({ token: null, user: null })

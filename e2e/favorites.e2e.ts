@@ -57,7 +57,7 @@ describe('favourites', () => {
     await expect.poll(() => favoriteState(page)).toBe('true')
     await profileScreen(page).getByRole('button', { name: '返回' }).click()
 
-    await row(page, name).getByRole('button', { name: '取消' }).click()
+    await favoritesScreen(page).getByRole('button', { name: `取消收藏 ${name}`, exact: true }).click()
     await row(page, name).waitFor({ state: 'detached' })
     await favoritesScreen(page).getByText('暂无收藏', { exact: true }).waitFor()
     await favoritesScreen(page).getByRole('button', { name: '去发现页找AI角色' }).click()

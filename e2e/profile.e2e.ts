@@ -62,13 +62,29 @@ describe('profile tab and editor', () => {
     await page.getByPlaceholder('介绍一下自己').fill('x'.repeat(250))
     expect(await page.getByPlaceholder('介绍一下自己').inputValue()).toHaveLength(200)
     await page.getByPlaceholder('介绍一下自己').fill('喜欢在雨天散步')
+    // The registration's gender sheet and date wheels; the wheels open on 2000-01-01.
     await page.getByRole('button', { name: /性别/ }).click()
-    await page.getByRole('button', { name: '女', exact: true }).click()
+    const genderSheet = page.getByRole('dialog', { name: '选择性别' })
+    await genderSheet.getByRole('radio', { name: '女' }).click()
+    await genderSheet.getByRole('button', { name: '确定' }).click()
     await page.getByRole('button', { name: /生日/ }).click()
-    const date = page.getByRole('dialog', { name: '选择日期' }).getByLabel('日期')
-    expect(await date.inputValue()).toBe('2000-01-01')
-    await date.fill('1996-05-20')
-    await page.getByRole('dialog', { name: '选择日期' }).getByRole('button', { name: '确定' }).click()
+    const dateSheet = page.getByRole('dialog', { name: '选择出生日期' })
+    const chosen = (unit: string) => dateSheet.getByRole('listbox', { name: unit }).getByRole('option', { selected: true })
+    expect(await Promise.all(['年', '月', '日'].map((unit) => chosen(unit).innerText()))).toEqual(['2000年', '1月', '1日'])
+    // Turned from the keyboard: each arrow press moves a wheel on by one entry.
+    const steps: [string, number, (step: number) => string][] = [
+      ['年', 4, (step) => `${2000 - step}年`],
+      ['月', 4, (step) => `${1 + step}月`],
+      ['日', 19, (step) => `${1 + step}日`],
+    ]
+    for (const [unit, presses, entryAfter] of steps) {
+      await dateSheet.getByRole('listbox', { name: unit }).focus()
+      for (let step = 1; step <= presses; step++) {
+        await page.keyboard.press('ArrowDown')
+        await expect.poll(() => chosen(unit).innerText(), { timeout: 5000 }).toBe(entryAfter(step))
+      }
+    }
+    await dateSheet.getByRole('button', { name: '确定' }).click()
     await page.getByRole('button', { name: /1996-05-20/ }).waitFor()
 
     await page.getByRole('button', { name: '保存', exact: true }).click()

@@ -99,6 +99,21 @@ describe.each(['light', 'dark'] as const)('the support forms in the %s theme', (
 
     await pickPictures(page, () => page.getByRole('button', { name: '添加图片' }).click(), ['one.png', 'two.png'])
     await page.getByText('2/4').waitFor()
+    // A tap on a picture's middle previews it and removes nothing; only the small × removes.
+    const secondTile = (await page.getByRole('button', { name: '查看截图 2' }).boundingBox())!
+    await page.mouse.click(secondTile.x + secondTile.width / 2, secondTile.y + secondTile.height / 2)
+    const preview = page.getByRole('dialog', { name: '图片预览' })
+    await preview.waitFor()
+    expect(await preview.getByText('2 / 2').count()).toBe(1)
+    await page.keyboard.press('Escape')
+    await preview.waitFor({ state: 'detached' })
+    await page.getByText('2/4').waitFor()
+    const remove = (await page.getByRole('button', { name: '删除截图 2' }).boundingBox())!
+    expect(remove.width).toBeGreaterThanOrEqual(44)
+    expect(remove.height).toBeGreaterThanOrEqual(44)
+    // The ×'s target keeps clear of the picture's middle.
+    expect(remove.x).toBeGreaterThan(secondTile.x + secondTile.width / 2)
+    expect(remove.y + remove.height).toBeLessThan(secondTile.y + secondTile.height / 2)
     await page.getByRole('button', { name: '删除截图 2' }).click()
     await page.getByText('1/4').waitFor()
     await page.waitForFunction(() => (document.querySelector('.tile img') as HTMLImageElement | null)?.naturalWidth === 1)
@@ -136,9 +151,15 @@ describe.each(['light', 'dark'] as const)('the support forms in the %s theme', (
     await page.getByRole('radio', { name: '男' }).click()
     expect(await page.getByRole('radio', { name: '男' }).getAttribute('aria-checked')).toBe('true')
 
+    // The date wheels every birthday field uses: they open on 2000-01-01, a tap on an entry turns its wheel there.
     await page.getByRole('button', { name: '请选择角色生日' }).click()
-    await page.getByLabel('日期', { exact: true }).fill('2000-06-21')
-    await page.getByRole('button', { name: '确定' }).click()
+    const wheels = page.getByRole('dialog', { name: '选择角色生日' })
+    for (const [unit, entry] of [['月', '6月'], ['日', '21日']]) {
+      const wheel = wheels.getByRole('listbox', { name: unit })
+      await wheel.getByRole('option', { name: entry, exact: true }).click()
+      await expect.poll(() => wheel.getByRole('option', { selected: true }).innerText(), { timeout: 5000 }).toBe(entry)
+    }
+    await wheels.getByRole('button', { name: '确定' }).click()
     await page.getByText('2000-06-21').waitFor()
     expect(await submit.isDisabled()).toBe(true)
 

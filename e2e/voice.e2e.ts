@@ -149,6 +149,37 @@ describe('voice in a browser with a microphone', () => {
     expect(await page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('peravi_msgs_')))).toBe(true)
   })
 
+  it('records from the keyboard while Space is held and sends on its release; Escape during a held Enter cancels', async () => {
+    const user = await newUser()
+    const page = await e2e.openPage()
+    await openChat(page, user)
+    await screen(page).getByRole('button', { name: '语音输入' }).focus()
+    await page.keyboard.press('Enter')
+    await holdButton(page).waitFor()
+    await holdButton(page).focus()
+
+    await page.keyboard.down(' ')
+    await screen(page).getByText('手指上滑 取消或转文字').waitFor()
+    await page.waitForTimeout(1600)
+    await page.keyboard.up(' ')
+    const bubble = voiceBubbles(page)
+    await bubble.waitFor({ timeout: 15_000 })
+    expect(await bubble.innerText()).toMatch(/^[12]″$/)
+    await expect.poll(() => screen(page).locator('.bubble.theirs').count(), { timeout: 15_000 }).toBe(1)
+    expect(stt.calls).toBe(1)
+
+    await holdButton(page).focus()
+    await page.keyboard.down('Enter')
+    await screen(page).getByText('手指上滑 取消或转文字').waitFor()
+    await page.waitForTimeout(600)
+    await page.keyboard.press('Escape')
+    await screen(page).getByText('手指上滑 取消或转文字').waitFor({ state: 'detached' })
+    await page.keyboard.up('Enter')
+    await page.waitForTimeout(500)
+    expect(stt.calls).toBe(1)
+    expect(await voiceBubbles(page).count()).toBe(1)
+  })
+
   it('turns speech into text past 70 px, and cancels past 170 px without sending anything', async () => {
     stt.transcript = '明天见'
     const user = await newUser()

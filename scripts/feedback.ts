@@ -1,6 +1,7 @@
 // `npm run feedback`: the service keeper's side of feedback, on the service's database file
 // (PERAVI_DB, as the service uses it). Lists what is still unanswered, or answers one feedback,
-// which puts the reply into the sender's notifications.
+// which puts the reply into the sender's notifications. What users wrote is shown with its
+// control characters escaped, so that it cannot act on the keeper's terminal.
 //
 //   npm run feedback -- list
 //   npm run feedback -- answer <id> <reply text>
@@ -9,6 +10,7 @@ import { loadConfig } from '../server/config.ts'
 import { openStore } from '../server/db/store.ts'
 import { createRepos } from '../server/repos/index.ts'
 import { createFeedbackStore } from '../server/support/feedback.ts'
+import { terminalText } from '../server/support/terminalText.ts'
 
 const USAGE = 'usage: npm run feedback -- list | answer <id> <reply text>'
 
@@ -30,8 +32,9 @@ async function main(args: string[]): Promise<number> {
     if (command === 'list') {
       for (const f of feedback.open()) {
         const when = new Date(f.created_at * 1000).toISOString()
-        console.log(`#${f.id} ${when} ${f.username}${f.contact ? ` (${f.contact})` : ''}: ${f.content}`)
-        for (const image of f.images) console.log(`    ${image}`)
+        const contact = f.contact ? ` (${terminalText(f.contact)})` : ''
+        console.log(`#${f.id} ${when} ${terminalText(f.username)}${contact}: ${terminalText(f.content)}`)
+        for (const image of f.images) console.log(`    ${terminalText(image)}`)
       }
       return 0
     }

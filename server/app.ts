@@ -18,17 +18,23 @@ import { schemaCompilers } from './compiledSchemas.ts'
 import { DEFAULTS, loadConfig, type LlmConfig, type ServiceLimits } from './config.ts'
 import { openStore } from './db/store.ts'
 import { createReplyBackend, type ReplyBackend } from './engine/index.ts'
+import { createOpenStreams } from './chat/openStreams.ts'
 import { createGate, createKeyedLimit } from './limits/concurrency.ts'
+import { capConnectionsPerAddress } from './limits/connections.ts'
+import { trustedPeer } from './limits/proxyPeers.ts'
 import { createWindowCounter } from './limits/windowCounter.ts'
 import auth from './plugins/auth.ts'
 import errors from './plugins/errors.ts'
 import pageOrigin from './plugins/pageOrigin.ts'
 import securityHeaders from './plugins/securityHeaders.ts'
+import slowBodies from './plugins/slowBodies.ts'
+import storageSweep from './plugins/storageSweep.ts'
 import wellFormedText from './plugins/wellFormedText.ts'
 import { createRepos } from './repos/index.ts'
 import { ROUTE_PLUGINS } from './routes/index.ts'
 import { createSpeechSettings, type SpeechOptions } from './stt/settings.ts'
-import type { Accounts, ReplySettings, UsageLimits } from './types.ts'
+import type { Accounts, PictureSettings, ReplySettings, UsageLimits } from './types.ts'
+import { createUploadOwners } from './uploads/owners.ts'
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:'. Default: PERAVI_DB, else .data/peravi.db. */
@@ -51,6 +57,11 @@ export interface BuildOptions {
    * Default: PERAVI_API_ORIGIN, else http://localhost:8080.
    */
   serviceOrigins?: string[]
+  /**
+   * The origin clients reach this service at, which absolute addresses it hands out (voice files)
+   * begin with; never taken from a request. Default: PERAVI_API_ORIGIN, else http://localhost:<PORT>.
+   */
+  publicOrigin?: string
   engine?: { llm?: LlmConfig; seed?: number }
   /** Replaces the engine's backend, e.g. with a scripted one in tests. */
   replyBackend?: ReplyBackend
@@ -72,6 +83,8 @@ const FAILURE_WINDOW_MS = 10 * 60 * 1000
 const MINUTE_MS = 60 * 1000
 const POSTGRES_NOT_YET =
   'PERAVI_DATABASE_URL is set, but the service does not run on PostgreSQL yet (accounts, voice files and support still need the SQLite file); unset it to use PERAVI_DB'
+const HOUR_MS = 60 * MINUTE_MS
+const MEGABYTE = 1024 * 1024
 
 function dataDirFor(dbPath: string, given: string | undefined): { dir: string; temporary: boolean } {
   if (given) return { dir: resolve(given), temporary: false }
@@ -86,8 +99,9 @@ function serverTimeouts(limits: ServiceLimits): FastifyHttpOptions<Server> {
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
-      headersTimeout: limits.requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(limits.requestTimeoutMs / 4))),
+      // Node wants the head's time-out no longer than the whole request's.
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4))),
     },
   }
 }
@@ -110,6 +124,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     schemaController: { compilersFactory: schemaCompilers() },
   })
   app.server.maxConnections = limits.maxConnections
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, trustedPeer(trusted))
 
   // Accounts, voice files and support still run their own SQLite statements.
   if (databaseUrl) throw new Error(POSTGRES_NOT_YET)
@@ -152,18 +167,35 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     streams: createKeyedLimit(limits.streamsPerUser),
     messageSaves: createWindowCounter({ max: limits.messagesPerMinute, windowMs: MINUTE_MS }),
     streamIdleTimeoutMs: limits.streamIdleTimeoutMs,
+    uploads: createWindowCounter({ max: limits.uploadsPerMinute, windowMs: MINUTE_MS }),
+    supportForms: createWindowCounter({ max: limits.supportFormsPerHour, windowMs: HOUR_MS }),
+  }
+  const pictures: PictureSettings = {
+    owners: createUploadOwners(db),
+    quotaBytes: limits.uploadQuotaMb * MEGABYTE,
+    graceSeconds: limits.uploadGraceHours * 3600,
   }
   app.decorate('accounts', accounts)
   app.decorate('replies', replies)
   app.decorate('usage', usage)
-  app.decorate('speech', createSpeechSettings(db, data.dir, options.speech ?? {}, env))
+  app.decorate('pictures', pictures)
+  app.decorate('openStreams', createOpenStreams())
+  app.decorate('speech', createSpeechSettings(db, data.dir, options.speech ?? {}, {
+    stt: env.stt,
+    voiceDailyBytes: env.voiceDailyBytes,
+    addressDailyBytes: limits.voiceDailyMbPerAddress * MEGABYTE,
+    userDailyBytes: limits.voiceDailyMbPerUser * MEGABYTE,
+    publicOrigin: options.publicOrigin ?? env.publicOrigin,
+  }))
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined
   const serveApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'))
   app.register(errors, { spaIndex: serveApp })
   app.register(securityHeaders, { serviceOrigins: options.serviceOrigins ?? [env.apiOrigin] })
   app.register(wellFormedText)
+  app.register(slowBodies, { graceMs: limits.bodyGraceMs, minBytesPerSecond: limits.bodyMinBytesPerSecond })
   app.register(auth)
+  app.register(storageSweep, { intervalMs: limits.sweepIntervalMinutes * MINUTE_MS, voiceRetentionSeconds: limits.voiceRetentionDays * 24 * 3600 })
   // Only routes that ask for it (sign-in, registration) are limited per address.
   app.register(rateLimit, { global: false })
 

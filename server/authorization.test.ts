@@ -38,6 +38,7 @@ const ROUTES: SweepEntry[] = [
   { route: 'POST /api/auth/login', access: 'public', call: () => ({ url: '/api/auth/login', body: { username: 'owner_sweep', password: 'wrong-pass' } }) },
   { route: 'POST /api/auth/register', access: 'public', call: () => ({ url: '/api/auth/register', body: { username: 'owner_sweep', password: 'secret-pass', beta_code: 'nope' } }) },
   { route: 'POST /api/auth/logout', access: 'user', call: () => ({ url: '/api/auth/logout', body: {} }) },
+  { route: 'POST /api/auth/logout-all', access: 'user', call: () => ({ url: '/api/auth/logout-all', body: {} }) },
   { route: 'GET /api/auth/me', access: 'user' },
   { route: 'PUT /api/user/profile', access: 'user', call: () => ({ url: '/api/user/profile', body: { bio: 'stranger' } }) },
   { route: 'GET /api/characters/:id', access: 'public', call: (o) => ({ url: `/api/characters/${o.characterId}` }) },
@@ -199,8 +200,9 @@ describe('the authorisation sweep', () => {
     expect(before.favorites).toEqual([owned.characterId])
     expect(JSON.stringify(before.memories)).toContain(MARK)
     expect(before.stickers).toEqual([OWNER_STICKER])
-    const logout = ROUTES.find((r) => r.route === 'POST /api/auth/logout')
-    for (const entry of ROUTES.filter((r) => r !== logout)) {
+    // Signing out would end the stranger's token before the other calls.
+    const signOuts = ['POST /api/auth/logout', 'POST /api/auth/logout-all']
+    for (const entry of ROUTES.filter((r) => !signOuts.includes(r.route))) {
       const res = await send(entry, stranger.token)
       expect(res.text, entry.route).not.toContain(MARK)
       if (entry.owned) expect(res.status, entry.route).toBe(404)

@@ -6,12 +6,14 @@ describe('settings from the environment', () => {
     expect(loadConfig({}, '/srv/peravi')).toEqual({
       port: 8080,
       host: '0.0.0.0',
+      listenBacklog: 4096,
       dbPath: '/srv/peravi/.data/peravi.db',
       inviteCodes: [],
       tokenTtlSeconds: 30 * 24 * 3600,
       replyPaceMs: 40,
       corsOrigins: [],
       apiOrigin: 'http://localhost:8080',
+      publicOrigin: 'http://localhost:8080',
       trustProxy: false,
       limits: DEFAULT_LIMITS,
       llm: undefined,
@@ -28,6 +30,20 @@ describe('settings from the environment', () => {
     ['', 'warn'],
   ])('reads PERAVI_LOG_LEVEL %j as %j', (value, level) => {
     expect(loadConfig({ PERAVI_LOG_LEVEL: value }).logLevel).toBe(level)
+  })
+
+  it.each([
+    ['PERAVI_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', 16],
+    ['PERAVI_HEADERS_TIMEOUT_MS', 'headersTimeoutMs', 4000],
+    ['PERAVI_BODY_GRACE_MS', 'bodyGraceMs', 0],
+    ['PERAVI_BODY_MIN_BYTES_PER_SECOND', 'bodyMinBytesPerSecond', 0],
+  ])('reads %s into the limit %s', (name, key, value) => {
+    expect(loadConfig({ [name]: String(value) }).limits).toEqual({ ...DEFAULT_LIMITS, [key]: value })
+  })
+
+  it('reads the listen backlog', () => {
+    expect(loadConfig({ PERAVI_LISTEN_BACKLOG: '1024' }).listenBacklog).toBe(1024)
+    expect(() => loadConfig({ PERAVI_LISTEN_BACKLOG: '0' })).toThrow('PERAVI_LISTEN_BACKLOG must be a whole number from 1 to 65535, got "0"')
   })
 
   it('reads lists, numbers and the model endpoint', () => {
@@ -48,6 +64,8 @@ describe('settings from the environment', () => {
         PERAVI_STT_BASE_URL: 'http://127.0.0.1:9001',
         PERAVI_STT_MODEL: 'whisper-1',
         PERAVI_VOICE_DAILY_MB: '5',
+        PERAVI_UPLOAD_QUOTA_MB: '8',
+        PERAVI_VOICE_RETENTION_DAYS: '7',
       },
       '/srv',
     )
@@ -60,10 +78,12 @@ describe('settings from the environment', () => {
       corsOrigins: ['http://127.0.0.1:5173'],
       llm: { baseUrl: 'http://127.0.0.1:9000/v1', model: 'local-model', apiKey: 'k', timeoutMs: 25_000, firstTokenTimeoutMs: 10_000 },
       trustProxy: ['10.0.0.1', '10.0.0.0/8'],
-      limits: { ...DEFAULT_LIMITS, streamsPerUser: 2, requestTimeoutMs: 5000 },
+      limits: { ...DEFAULT_LIMITS, streamsPerUser: 2, requestTimeoutMs: 5000, uploadQuotaMb: 8, voiceRetentionDays: 7 },
       stt: { baseUrl: 'http://127.0.0.1:9001', model: 'whisper-1', apiKey: undefined },
       voiceDailyBytes: 5 * 1024 * 1024,
     })
+    expect(config.publicOrigin).toBe('http://localhost:18100')
+    expect(loadConfig({ PERAVI_API_ORIGIN: 'https://peravi.example.com' }).publicOrigin).toBe('https://peravi.example.com')
     expect(loadConfig({ PERAVI_TRUST_PROXY: 'true' }).trustProxy).toBe(true)
     expect(loadConfig({ PERAVI_TRUST_PROXY: '1' }).trustProxy).toBe(1)
   })

@@ -31,6 +31,14 @@ export interface ServiceLimits {
   streamIdleTimeoutMs: number
   /** Connections open at once; more are refused. */
   maxConnections: number
+  /** Connections one client address (an IPv6 /64) may hold open at once; more are closed at once. */
+  maxConnectionsPerAddress: number
+  /** A request's head must have arrived whole within this long, else 408 and closed. */
+  headersTimeoutMs: number
+  /** A body must have averaged `bodyMinBytesPerSecond` once this long has passed since its head. */
+  bodyGraceMs: number
+  /** The slowest a request body may arrive, on average, past the grace time; slower is 408 and closed. */
+  bodyMinBytesPerSecond: number
   /** Sign-in and registration requests per client address and minute. */
   authRequestsPerMinute: number
   /** Failed sign-ins (and wrong invitation codes) per client address within ten minutes. */
@@ -44,6 +52,22 @@ export interface ServiceLimits {
   streamsPerUser: number
   /** Messages one user may save per minute. */
   messagesPerMinute: number
+  /** Pictures one user may upload per minute (feedback, character requests, avatars). */
+  uploadsPerMinute: number
+  /** Feedback and character requests one user may send per hour. */
+  supportFormsPerHour: number
+  /** Megabytes of uploaded pictures one user may keep. */
+  uploadQuotaMb: number
+  /** Hours an uploaded picture that no feedback, request or profile uses is kept. */
+  uploadGraceHours: number
+  /** Minutes between two sweeps of unused pictures and old voice files (one also runs at start). */
+  sweepIntervalMinutes: number
+  /** Megabytes of voice files one client address may store per UTC day. */
+  voiceDailyMbPerAddress: number
+  /** Megabytes of voice files one signed-in user may store per UTC day. */
+  voiceDailyMbPerUser: number
+  /** Days a voice file is kept. */
+  voiceRetentionDays: number
 }
 
 /** How much the service logs, from the most to the least: the names of Fastify's logger. */
@@ -53,6 +77,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number]
 export interface ServiceConfig {
   port: number
   host: string
+  /** Connections the system may hold for the service before it accepts them (a burst of clients). */
+  listenBacklog: number
   dbPath: string
   /** Set when PERAVI_DATABASE_URL is: the data is kept in that PostgreSQL database, not in `dbPath`. */
   databaseUrl?: string
@@ -64,6 +90,11 @@ export interface ServiceConfig {
   corsOrigins: string[]
   /** The service origin the app is built to call (PERAVI_API_ORIGIN); the page policy allows it. */
   apiOrigin: string
+  /**
+   * The origin the service's own absolute addresses (voice files) begin with: PERAVI_API_ORIGIN,
+   * else this machine's on PORT. Never taken from a request's Host.
+   */
+  publicOrigin: string
   /** Fastify's trustProxy: false, true, a hop count or a list of proxy addresses. */
   trustProxy: boolean | number | string[]
   limits: ServiceLimits
@@ -80,6 +111,7 @@ export interface ServiceConfig {
 export const DEFAULTS = {
   port: 8080,
   host: '0.0.0.0',
+  listenBacklog: 4096,
   dbPath: '.data/peravi.db',
   tokenTtlSeconds: 30 * 24 * 3600,
   replyPaceMs: 40,
@@ -95,14 +127,26 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 10_000,
   streamIdleTimeoutMs: 60_000,
-  maxConnections: 1000,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 128,
+  headersTimeoutMs: 10_000,
+  bodyGraceMs: 5000,
+  bodyMinBytesPerSecond: 1024,
   authRequestsPerMinute: 60,
   signInFailuresPerAddress: 20,
   signInFailuresPerName: 5,
   passwordChecks: 2,
   passwordQueue: 16,
-  streamsPerUser: 3,
+  streamsPerUser: 5,
   messagesPerMinute: 60,
+  uploadsPerMinute: 10,
+  supportFormsPerHour: 10,
+  uploadQuotaMb: 50,
+  uploadGraceHours: 24,
+  sweepIntervalMinutes: 60,
+  voiceDailyMbPerAddress: 20,
+  voiceDailyMbPerUser: 20,
+  voiceRetentionDays: 30,
 }
 
 const LIMIT_VARIABLES: Record<keyof ServiceLimits, [string, number, number]> = {
@@ -111,6 +155,10 @@ const LIMIT_VARIABLES: Record<keyof ServiceLimits, [string, number, number]> = {
   keepAliveTimeoutMs: ['PERAVI_KEEP_ALIVE_TIMEOUT_MS', 1000, 3_600_000],
   streamIdleTimeoutMs: ['PERAVI_STREAM_IDLE_TIMEOUT_MS', 1000, 3_600_000],
   maxConnections: ['PERAVI_MAX_CONNECTIONS', 1, 1_000_000],
+  maxConnectionsPerAddress: ['PERAVI_MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000],
+  headersTimeoutMs: ['PERAVI_HEADERS_TIMEOUT_MS', 1000, 3_600_000],
+  bodyGraceMs: ['PERAVI_BODY_GRACE_MS', 0, 3_600_000],
+  bodyMinBytesPerSecond: ['PERAVI_BODY_MIN_BYTES_PER_SECOND', 0, 1_000_000_000],
   authRequestsPerMinute: ['PERAVI_AUTH_RATE_LIMIT', 1, 1_000_000],
   signInFailuresPerAddress: ['PERAVI_SIGNIN_FAILURES_PER_ADDRESS', 1, 1_000_000],
   signInFailuresPerName: ['PERAVI_SIGNIN_FAILURES_PER_NAME', 1, 1_000_000],
@@ -118,6 +166,14 @@ const LIMIT_VARIABLES: Record<keyof ServiceLimits, [string, number, number]> = {
   passwordQueue: ['PERAVI_PASSWORD_QUEUE', 0, 100_000],
   streamsPerUser: ['PERAVI_STREAMS_PER_USER', 1, 1000],
   messagesPerMinute: ['PERAVI_MESSAGES_PER_MINUTE', 1, 1_000_000],
+  uploadsPerMinute: ['PERAVI_UPLOADS_PER_MINUTE', 1, 1_000_000],
+  supportFormsPerHour: ['PERAVI_SUPPORT_FORMS_PER_HOUR', 1, 1_000_000],
+  uploadQuotaMb: ['PERAVI_UPLOAD_QUOTA_MB', 1, 1024 * 1024],
+  uploadGraceHours: ['PERAVI_UPLOAD_GRACE_HOURS', 1, 10 * 365 * 24],
+  sweepIntervalMinutes: ['PERAVI_SWEEP_INTERVAL_MINUTES', 1, 7 * 24 * 60],
+  voiceDailyMbPerAddress: ['PERAVI_VOICE_DAILY_MB_PER_ADDRESS', 1, 1024 * 1024],
+  voiceDailyMbPerUser: ['PERAVI_VOICE_DAILY_MB_PER_USER', 1, 1024 * 1024],
+  voiceRetentionDays: ['PERAVI_VOICE_RETENTION_DAYS', 1, 100 * 365],
 }
 
 type Env = Record<string, string | undefined>
@@ -193,6 +249,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   return {
     port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: env.HOST?.trim() || DEFAULTS.host,
+    listenBacklog: wholeNumber(env, 'PERAVI_LISTEN_BACKLOG', DEFAULTS.listenBacklog, 1, 65535),
     dbPath: dbPath === ':memory:' ? dbPath : resolve(cwd, dbPath),
     databaseUrl: databaseUrl(env.PERAVI_DATABASE_URL),
     inviteCodes: list(env.PERAVI_INVITE_CODES),
@@ -200,6 +257,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     replyPaceMs: wholeNumber(env, 'PERAVI_REPLY_PACE_MS', DEFAULTS.replyPaceMs, 0, 10_000),
     corsOrigins: list(env.PERAVI_CORS_ORIGINS),
     apiOrigin: env.PERAVI_API_ORIGIN?.trim() || DEFAULTS.apiOrigin,
+    publicOrigin: env.PERAVI_API_ORIGIN?.trim() || `http://localhost:${wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535)}`,
     trustProxy: trustProxy(env.PERAVI_TRUST_PROXY),
     limits: limits(env),
     llm: llmBase && llmModel

@@ -174,7 +174,7 @@ describe('one account running unbounded work', () => {
       await gate
       yield '好的'
     })
-    app = testServer({ replyBackend: scripted.backend })
+    app = testServer({ replyBackend: scripted.backend, limits: { streamsPerUser: 3 } })
     const [a, b] = [await signUp(app), await signUp(app)]
     const characterId = firstCharacterId(app)
     const stream = (token: string, message: string) =>

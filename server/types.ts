@@ -10,6 +10,8 @@ import type { Repos } from './repos/index.ts'
 import type { Gate, KeyedLimit } from './limits/concurrency.ts'
 import type { WindowCounter } from './limits/windowCounter.ts'
 import type { SpeechSettings } from './stt/settings.ts'
+import type { OpenStreams } from './chat/openStreams.ts'
+import type { UploadOwners } from './uploads/owners.ts'
 
 export interface Accounts {
   users: UserStore
@@ -34,6 +36,23 @@ export interface UsageLimits {
   messageSaves: WindowCounter
   /** A reply stream writing nothing for this long is closed. */
   streamIdleTimeoutMs: number
+  /** Pictures uploaded per user id and minute. */
+  uploads: WindowCounter
+  /** Feedback and character requests sent per user id and hour. */
+  supportForms: WindowCounter
+}
+
+/** The uploaded pictures: whose each is, what one user may keep, and how long an unused one stays. */
+export interface PictureSettings {
+  owners: UploadOwners
+  quotaBytes: number
+  graceSeconds: number
+}
+
+/** When the storage sweep runs, and how long voice files are kept. */
+export interface SweepSettings {
+  intervalMs: number
+  voiceRetentionSeconds: number
 }
 
 export interface ReplySettings {
@@ -53,6 +72,9 @@ declare module 'fastify' {
     accounts: Accounts
     replies: ReplySettings
     usage: UsageLimits
+    pictures: PictureSettings
+    /** The reply streams open now, ended by signing out. */
+    openStreams: OpenStreams
     /** The speech-to-text backend, the stored voice files and the limits of the speech route. */
     speech: SpeechSettings
     /** preHandler: sets `request.user` from the bearer token, or answers 401. */

@@ -52,6 +52,10 @@ function addCharacters(app: FastifyInstance, characters: ExtraCharacter[]): void
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
+  // The service builds absolute addresses (voice files) from its configured origin, so the port
+  // is chosen before it is built.
+  const port = await closedPort()
+  const origin = `http://localhost:${port}`
   const app: FastifyInstance = buildServer({
     dbPath: ':memory:',
     inviteCodes: [INVITE_CODE],
@@ -63,16 +67,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     // A test may point the app at another loopback port (one that refuses connections, say):
     // the page policy lets it try, so the test sees the failure it means to provoke.
     serviceOrigins: ['http://localhost:*', 'http://127.0.0.1:*'],
+    publicOrigin: origin,
     logger: false,
   })
   if (options.extraCharacters) addCharacters(app, options.extraCharacters)
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  if (address === null || typeof address === 'string') throw new Error('e2e: the service has no TCP address')
   // The app picks its service by host name: on "localhost" it uses the configured origin, which
   // the tests set to this same origin, so page and API share one origin and need no CORS.
-  const { port } = address
-  const origin = `http://localhost:${port}`
+  await app.listen({ host: '127.0.0.1', port })
 
   async function post(path: string, body: object, token?: string): Promise<ApiReply> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' }

@@ -67,3 +67,13 @@ export function decoyHash(cost: PasswordCost): Promise<string> {
   }
   return decoy
 }
+
+/**
+ * Checks a sign-in: against the user's stored hash, or against the decoy when there is no such
+ * user (`stored` null), which is then always refused. Either way one check at `cost` is done.
+ */
+export async function checkPassword(password: string, stored: string | null, cost: PasswordCost): Promise<boolean> {
+  if (stored !== null) return verifyPassword(password, stored)
+  await verifyPassword(password, await decoyHash(cost))
+  return false
+}

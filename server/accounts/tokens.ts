@@ -11,6 +11,8 @@ export interface TokenStore {
   resolve(token: string): number | null
   /** Forgets the token, so it no longer signs anyone in. */
   revoke(token: string): void
+  /** Forgets every token of the user. */
+  revokeAll(userId: number): void
 }
 
 function digest(token: string): string {
@@ -21,6 +23,7 @@ export function createTokenStore(db: Database.Database, ttlSeconds: number): Tok
   const insert = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const purge = db.prepare('DELETE FROM tokens WHERE expires_at <= ?')
   const remove = db.prepare('DELETE FROM tokens WHERE token_hash = ?')
+  const removeAll = db.prepare('DELETE FROM tokens WHERE user_id = ?')
   const lookup = db.prepare<[string, number], { user_id: number }>(
     'SELECT user_id FROM tokens WHERE token_hash = ? AND expires_at > ?',
   )
@@ -39,6 +42,9 @@ export function createTokenStore(db: Database.Database, ttlSeconds: number): Tok
     },
     revoke(token) {
       remove.run(digest(token))
+    },
+    revokeAll(userId) {
+      removeAll.run(userId)
     },
   }
 }

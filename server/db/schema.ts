@@ -98,6 +98,15 @@ export interface VoiceFilesTable {
   mime: string
   bytes: number
   created_at: number
+  address: Generated<string>
+  user_id: number | null
+}
+
+export interface UploadsTable {
+  url: string
+  user_id: number
+  bytes: number
+  created_at: number
 }
 
 export interface StickerFavoritesTable {
@@ -154,6 +163,7 @@ export interface Database {
   memory_facts: MemoryFactsTable
   favorites: FavoritesTable
   voice_files: VoiceFilesTable
+  uploads: UploadsTable
   sticker_favorites: StickerFavoritesTable
   notifications: NotificationsTable
   feedback: FeedbackTable

@@ -1,32 +1,70 @@
 // Bounds on work that runs at once. A gate lets a few tasks run and a few wait, and refuses the
-// rest at once, so that a flood is answered before any of its slow work starts. A per-key limit
-// caps what one user has running (reply streams).
+// rest at once, so that a flood is answered before any of its slow work starts. Its queue is
+// shared fairly between keys (client addresses): waiting tasks are started key by key in turn,
+// and when the queue is full a newcomer takes the place of the newest task of the key with the
+// most waiting, so one key's burst cannot shut out the others. A per-key limit caps what one user
+// has running (reply streams).
 
 export interface Gate {
-  /** Runs `task` when a place is free; null, without running it, when the queue is full too. */
-  run<T>(task: () => Promise<T>): Promise<T> | null
+  /**
+   * Runs `task` for `key` when a place is free. Resolves null, without running it, when the queue
+   * is full (at once), or when another key with fewer waiting took its place.
+   */
+  run<T>(key: string, task: () => Promise<T>): Promise<T | null>
+}
+
+interface Waiter {
+  start(): void
+  refuse(): void
 }
 
 export function createGate(limit: { running: number; queued: number }): Gate {
   let running = 0
-  const waiting: Array<() => void> = []
+  let waitingCount = 0
+  // Insertion order is the turn order: a key served goes to the back.
+  const waiting = new Map<string, Waiter[]>()
 
   function release(): void {
-    const next = waiting.shift()
-    if (next) next()
-    else running -= 1
+    const first = waiting.entries().next()
+    if (first.done) {
+      running -= 1
+      return
+    }
+    const [key, list] = first.value
+    const next = list.shift() as Waiter
+    waitingCount -= 1
+    waiting.delete(key)
+    if (list.length > 0) waiting.set(key, list)
+    next.start()
+  }
+
+  /** Refuses the newest waiter of the key with the most waiting, when it has two more than `key`. */
+  function displaceFor(key: string): boolean {
+    const own = waiting.get(key)?.length ?? 0
+    let most: [string, Waiter[]] | null = null
+    for (const entry of waiting) if (most === null || entry[1].length > most[1].length) most = entry
+    if (most === null || most[1].length <= own + 1) return false
+    const [mostKey, list] = most
+    ;(list.pop() as Waiter).refuse()
+    waitingCount -= 1
+    if (list.length === 0) waiting.delete(mostKey)
+    return true
   }
 
   return {
-    run(task) {
+    run(key, task) {
       if (running < limit.running) {
         running += 1
-      } else if (waiting.length >= limit.queued) {
-        return null
-      } else {
-        return new Promise<void>((resolve) => waiting.push(resolve)).then(() => task().finally(release))
+        return task().finally(release)
       }
-      return task().finally(release)
+      if (waitingCount >= limit.queued && !displaceFor(key)) return Promise.resolve(null)
+      const turn = new Promise<boolean>((resolve) => {
+        const list = waiting.get(key) ?? []
+        list.push({ start: () => resolve(true), refuse: () => resolve(false) })
+        waiting.set(key, list)
+        waitingCount += 1
+      })
+      return turn.then((started) => (started ? task().finally(release) : null))
     },
   }
 }

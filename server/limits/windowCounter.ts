@@ -4,7 +4,8 @@
 export interface WindowCounter {
   /** True when the key already has `max` events within the window. */
   isFull(key: string): boolean
-  add(key: string): void
+  /** Counts an event; the function returned takes that one event back (once). */
+  add(key: string): () => void
   clear(key: string): void
 }
 
@@ -31,7 +32,18 @@ export function createWindowCounter(limit: WindowLimit, now: () => number = () =
     isFull: (key) => recent(key).length >= limit.max,
     add(key) {
       if (events.size > SWEEP_ABOVE) for (const known of [...events.keys()]) recent(known)
-      events.set(key, [...recent(key), now()])
+      const at = now()
+      events.set(key, [...recent(key), at])
+      let withdrawn = false
+      return () => {
+        if (withdrawn) return
+        withdrawn = true
+        const times = events.get(key) ?? []
+        const index = times.lastIndexOf(at)
+        if (index === -1) return
+        times.splice(index, 1)
+        if (times.length === 0) events.delete(key)
+      }
     },
     clear: (key) => {
       events.delete(key)

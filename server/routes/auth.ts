@@ -1,12 +1,13 @@
 // Sign-in, sign-up, sign-out and the signed-in user's own record. Passwords are checked with
-// scrypt through a small gate, so a flood is refused before it hashes anything. Requests are
+// scrypt through a small gate whose queue addresses share fairly, so a flood is refused before it
+// hashes anything and one address's burst leaves room for the others. Requests are
 // limited per address; failed sign-ins (and wrong invitation codes) are counted per user name
 // and address, and per address whatever the names, and refused outright after too many.
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../accounts/passwords.ts'
+import { checkPassword, decoyHash, hashPassword, needsRehash } from '../accounts/passwords.ts'
 import { Birthday, DisplayName, Gender, isValidBirthday } from '../accounts/profileFields.ts'
 import type { UserRecord } from '../accounts/users.ts'
 import { isInviteAccepted } from '../accounts/invites.ts'
@@ -55,8 +56,12 @@ export default async function (root: FastifyInstance): Promise<void> {
   const notices = createNoticeStore(app.repos.notices)
   const perAddress = { rateLimit: { max: requestsPerMinute, timeWindow: 60_000 } }
   const nameKey = (username: string, ip: string) => `${username.toLowerCase()}\u0000${ip}`
+  // The decoy is made before the first sign-in, which would otherwise pay for it.
+  app.addHook('onReady', async () => {
+    await decoyHash(passwordCost)
+  })
 
-  /** Answers 429 when the address has failed too often; else counts this attempt as failed. */
+  /** Answers 429 when the address, or the name from this address, has failed too often. */
   function refusedForFailures(request: FastifyRequest, reply: FastifyReply, username: string | null): FastifyReply | null {
     if (failures.byAddress.isFull(request.ip)) return fail(reply, 429, TOO_MANY_FAILURES)
     if (username !== null && failures.byName.isFull(nameKey(username, request.ip))) return fail(reply, 429, TOO_MANY_FAILURES)
@@ -71,24 +76,27 @@ export default async function (root: FastifyInstance): Promise<void> {
       const refused = refusedForFailures(request, reply, username)
       if (refused) return refused
       const found = users.credentialsOf(username)
-      const check = passwordChecks.run(async () =>
-        found ? verifyPassword(password, found.passwordHash) : verifyPassword(password, await decoyHash(passwordCost)).then(() => false),
-      )
-      if (!check) return fail(reply, 429, BUSY)
-      // Counted before the slow check and cleared on success, so that attempts sent all at once
-      // cannot each pass the limit while the others are still being checked.
-      failures.byName.add(nameKey(username, request.ip))
-      failures.byAddress.add(request.ip)
-      if (!found || !(await check)) {
+      // Counted before the slow check and taken back when it is refused or succeeds, so that
+      // attempts sent all at once cannot each pass the limit while the others are being checked.
+      const counted = [failures.byName.add(nameKey(username, request.ip)), failures.byAddress.add(request.ip)]
+      const takeBack = () => counted.forEach((withdraw) => withdraw())
+      // An unknown name is checked against a decoy of the same cost: the same work as a wrong password.
+      const valid = await passwordChecks.run(request.ip, () => checkPassword(password, found?.passwordHash ?? null, passwordCost))
+      if (valid === null) {
+        takeBack()
+        return fail(reply, 429, BUSY)
+      }
+      if (!found || !valid) {
         // 400, not 401: the app reads 401 as an expired sign-in and shows its own text, while a
         // refused sign-in must show this one.
         return fail(reply, 400, '用户名或密码错误')
       }
+      takeBack()
       failures.byName.clear(nameKey(username, request.ip))
       if (needsRehash(found.passwordHash, passwordCost)) {
-        const upgraded = passwordChecks.run(() => hashPassword(password, passwordCost))
         // A busy moment only delays the upgrade to the next sign-in.
-        if (upgraded) users.setPasswordHash(found.user.id, await upgraded)
+        const upgraded = await passwordChecks.run(request.ip, () => hashPassword(password, passwordCost))
+        if (upgraded !== null) users.setPasswordHash(found.user.id, upgraded)
       }
       return ok(reply, signedIn(found.user, tokens.issue(found.user.id)))
     },
@@ -109,11 +117,11 @@ export default async function (root: FastifyInstance): Promise<void> {
       const birthday = body.birthday ?? ''
       if (!isValidBirthday(birthday)) return fail(reply, 400, '出生日期无效')
       if (users.credentialsOf(body.username)) return fail(reply, 409, '用户名已被注册')
-      const hashing = passwordChecks.run(() => hashPassword(body.password, passwordCost))
-      if (!hashing) return fail(reply, 429, BUSY)
+      const passwordHash = await passwordChecks.run(request.ip, () => hashPassword(body.password, passwordCost))
+      if (passwordHash === null) return fail(reply, 429, BUSY)
       const user = users.create({
         username: body.username,
-        passwordHash: await hashing,
+        passwordHash,
         display_name: body.display_name?.trim() || body.username,
         gender: body.gender ?? '',
         birthday,
@@ -124,11 +132,25 @@ export default async function (root: FastifyInstance): Promise<void> {
     },
   )
 
+  // Signing out ends the reply streams the token has open, as well as the token.
+  const SignedOutReply = { 200: Envelope(Type.Object({ signed_out: Type.Boolean() })) }
   app.post(
     '/api/auth/logout',
-    { preHandler: app.authenticate, schema: { response: { 200: Envelope(Type.Object({ signed_out: Type.Boolean() })) } } },
+    { preHandler: app.authenticate, schema: { response: SignedOutReply } },
     async (request, reply) => {
-      tokens.revoke(bearerOf(request))
+      const token = bearerOf(request)
+      tokens.revoke(token)
+      app.openStreams.endToken(token)
+      return ok(reply, { signed_out: true })
+    },
+  )
+
+  app.post(
+    '/api/auth/logout-all',
+    { preHandler: app.authenticate, schema: { response: SignedOutReply } },
+    async (request, reply) => {
+      tokens.revokeAll(request.user.id)
+      app.openStreams.endUser(request.user.id)
       return ok(reply, { signed_out: true })
     },
   )

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { IMAGE_MAX_BYTES } from '../uploads/images.ts'
 import { call, multipartFile, signUp, testServer, type SignedUp } from '../test/harness.ts'
+import { jpeg, png } from '../test/pictures.ts'
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 3)])
+const PNG = png()
+const JPEG = jpeg()
 const TEXT = Buffer.from('just some words, no picture at all')
 
 let app: FastifyInstance

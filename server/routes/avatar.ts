@@ -1,10 +1,12 @@
 // The signed-in user's avatar: a picture sent as the multipart field `avatar` or as base64 JSON
-// becomes the user's `avatar_url`; the picture it replaces is deleted.
+// becomes the user's `avatar_url`; the picture it replaces is deleted. The sign-in and the upload
+// rate are checked before a body of several megabytes is read.
 
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { ok } from '../envelope.ts'
+import { perUserRate } from '../limits/userRate.ts'
 import { Envelope } from '../schemas/common.ts'
 import {
   BASE64_BODY_LIMIT, Base64ImageBody, registerImageMultipart, removeStoredImage, saveBase64Image,
@@ -17,16 +19,17 @@ export default async function (app: FastifyInstance): Promise<void> {
   await registerImageMultipart(app)
   const setAvatar = app.db.prepare<[string, number]>('UPDATE users SET avatar_url = ? WHERE id = ?')
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  const uploadChecks = [app.authenticate, perUserRate(app.usage.uploads)]
 
   function makeAvatar(userId: number, previous: string, stored: StoredImage): { avatar_url: string } {
     setAvatar.run(stored.url, userId)
-    if (previous !== stored.url) removeStoredImage(app.dataDir, previous)
+    if (previous !== stored.url) removeStoredImage(app, previous)
     return { avatar_url: stored.url }
   }
 
   api.post(
     '/api/user/avatar',
-    { preHandler: app.authenticate, schema: { response: { 200: AvatarReply } } },
+    { onRequest: uploadChecks, schema: { response: { 200: AvatarReply } } },
     async (request, reply) => {
       const stored = await saveMultipartImage(request, 'avatars', 'avatar')
       return ok(reply, makeAvatar(request.user.id, request.user.avatar_url, stored))
@@ -36,12 +39,12 @@ export default async function (app: FastifyInstance): Promise<void> {
   api.post(
     '/api/user/avatar/base64',
     {
-      preHandler: app.authenticate,
+      onRequest: uploadChecks,
       bodyLimit: BASE64_BODY_LIMIT,
       schema: { body: Base64ImageBody, response: { 200: AvatarReply } },
     },
     async (request, reply) => {
-      const stored = saveBase64Image(app.dataDir, 'avatars', request.body)
+      const stored = saveBase64Image(request, 'avatars', request.body)
       return ok(reply, makeAvatar(request.user.id, request.user.avatar_url, stored))
     },
   )

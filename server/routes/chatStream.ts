@@ -11,10 +11,12 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ClientMsgId, MESSAGE_TEXT_MAX, StickerMeta } from '../chat/schemas.ts'
 import type { MessageRecord } from '../chat/messages.ts'
+import { SignedOut } from '../chat/openStreams.ts'
 import type { SessionRow } from '../chat/sessions.ts'
 import { openEventStream, type EventStream } from '../chat/sse.ts'
 import { closingEvent, replayReply, runTurn, ServiceClosing, type TurnDeps, type TurnInput } from '../chat/turn.ts'
 import { fail } from '../envelope.ts'
+import { bearerOf } from '../plugins/auth.ts'
 import { BodyId, idOf } from '../schemas/common.ts'
 import { nowSeconds } from '../time.ts'
 
@@ -122,7 +124,11 @@ export default async function (root: FastifyInstance): Promise<void> {
       const savesQuestion = session === null || (stored === null && (requestedSession === null || kind === 'voice'))
       // Answering a message the app has not saved would answer some other message in its place.
       if (stored === null && clientMsgId !== null && !savesQuestion) return fail(reply, 409, '消息尚未保存')
-      if (savesQuestion && messageSaves.isFull(userKey)) return fail(reply, 429, BUSY)
+      // Every turn spends one of the user's message saves, except the answer to a message the app
+      // saved and named: that save was counted then, and such a message is answered once. A
+      // stream on an existing conversation that names none writes a new reply each time.
+      const spendsSave = stored === null
+      if (spendsSave && messageSaves.isFull(userKey)) return fail(reply, 429, BUSY)
       // Each open stream may be a paid model call: a user gets a few at once, refused before any
       // starts, and before the message is saved, so that a refused stream leaves none behind.
       const release = streams.acquire(userKey)
@@ -130,8 +136,8 @@ export default async function (root: FastifyInstance): Promise<void> {
 
       let question = stored
       let sessionId: number
+      if (spendsSave) messageSaves.add(userKey)
       if (savesQuestion) {
-        messageSaves.add(userKey)
         try {
           // A message that cannot be stored leaves no empty conversation behind.
           question = await repos.transaction(async (tx) => {
@@ -172,6 +178,8 @@ export default async function (root: FastifyInstance): Promise<void> {
       }
       const stream = openEventStream(reply, streamIdleTimeoutMs)
       const controller = new AbortController()
+      // Signing out ends the stream: the turn is aborted and stores nothing.
+      const forget = app.openStreams.add(bearerOf(request), user.id, controller)
       const answered = question !== null && clientMsgId !== null
         ? answerOnce(question, { ...input, clientMsgId }, stream, controller)
         : runTurn(deps, input, stream, controller)
@@ -181,12 +189,17 @@ export default async function (root: FastifyInstance): Promise<void> {
             stream.send('error', closingEvent(err))
             return
           }
+          if (err instanceof SignedOut) {
+            stream.send('error', { message: err.message })
+            return
+          }
           request.log.error({ err, sessionId }, 'chat turn failed')
           stream.send('error', { message: '回复生成失败，请稍后再试' })
         })
         .finally(() => {
           stream.end()
           running.delete(controller)
+          forget()
           release()
         })
       running.set(controller, turn)

@@ -7,7 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type Static } from 'typebox'
 import { ApiError, ok } from '../envelope.ts'
 import type { FavoriteRow } from '../repos/favorites.ts'
-import { BodyId, Envelope, IdParams, IdText, queryNumber } from '../schemas/common.ts'
+import { BodyId, Envelope, IdParams, IdText, idOf, queryNumber } from '../schemas/common.ts'
 import { nowSeconds } from '../time.ts'
 
 const PAGE_DEFAULT = 20
@@ -57,6 +57,13 @@ export default async function (app: FastifyInstance): Promise<void> {
   const { favorites, characters } = app.repos
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
+  /** The character id by the rule every route reads ids with; one no character can have is missing. */
+  function characterIdOf(value: string | number): number {
+    const id = idOf(value)
+    if (id === null) throw new ApiError(404, '角色不存在')
+    return id
+  }
+
   api.get(
     '/api/favorites',
     { preHandler: app.authenticate, schema: { querystring: PageQuery, response: { 200: ListReply } } },
@@ -73,7 +80,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/favorites',
     { preHandler: app.authenticate, schema: { body: AddBody, response: { 200: StateReply } } },
     async (request, reply) => {
-      const characterId = Number(request.body.character_id)
+      const characterId = characterIdOf(request.body.character_id)
       if (!(await characters.exists(characterId))) throw new ApiError(404, '角色不存在')
       await favorites.add(request.user.id, characterId, nowSeconds())
       return ok(reply, { character_id: characterId, is_favorite: true })
@@ -84,7 +91,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/favorites/:id',
     { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: StateReply } } },
     async (request, reply) => {
-      const characterId = Number(request.params.id)
+      const characterId = characterIdOf(request.params.id)
       await favorites.remove(request.user.id, characterId)
       return ok(reply, { character_id: characterId, is_favorite: false })
     },
@@ -94,7 +101,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     '/api/favorites/check/:id',
     { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: StateReply } } },
     async (request, reply) => {
-      const characterId = Number(request.params.id)
+      const characterId = characterIdOf(request.params.id)
       return ok(reply, { character_id: characterId, is_favorite: await favorites.has(request.user.id, characterId) })
     },
   )

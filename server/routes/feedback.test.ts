@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createFeedbackStore } from '../support/feedback.ts'
-import { call, signUp, testServer } from '../test/harness.ts'
+import { call, signUp, testServer, uploadedPicture } from '../test/harness.ts'
+import { png } from '../test/pictures.ts'
 
 let app: FastifyInstance
 afterEach(() => app.close())
@@ -10,14 +11,15 @@ describe('feedback', () => {
   it('keeps the trimmed text, images and contact, and answering it once writes the sender a notice', async () => {
     app = testServer()
     const user = await signUp(app)
+    const image = await uploadedPicture(app, user.token, '/api/feedback/image/base64', png())
     const sent = await call<{ id: number }>(app, 'POST', '/api/feedback', {
       token: user.token,
-      body: { content: '  聊天页偶尔卡顿  ', images: ['/api/feedback/image/a.png'], contact: ' qq 123 ' },
+      body: { content: '  聊天页偶尔卡顿  ', images: [image], contact: ' qq 123 ' },
     })
     expect(sent.status).toBe(201)
     const store = createFeedbackStore(app.db, app.repos)
     expect(store.open()).toEqual([
-      expect.objectContaining({ id: sent.body.data.id, content: '聊天页偶尔卡顿', images: ['/api/feedback/image/a.png'], contact: 'qq 123', reply: null }),
+      expect.objectContaining({ id: sent.body.data.id, content: '聊天页偶尔卡顿', images: [image], contact: 'qq 123', reply: null }),
     ])
 
     expect(await store.answer(sent.body.data.id, '已经修复，谢谢！')).toBe('answered')
@@ -45,15 +47,16 @@ describe('feedback', () => {
 })
 
 describe('character requests', () => {
-  const valid = { name: ' 夏至 ', gender: 'female', birthday: '2000-06-21', avatar: '/api/character-request/image/x.png' }
+  const valid = { name: ' 夏至 ', gender: 'female', birthday: '2000-06-21', avatar: '/api/uploads/character-requests/0123456789abcdef0123456789abcdef.png' }
 
   it('keeps a complete request with the trimmed name', async () => {
     app = testServer()
     const user = await signUp(app)
-    const res = await call(app, 'POST', '/api/character-request', { token: user.token, body: valid })
+    const avatar = await uploadedPicture(app, user.token, '/api/character-request/image/base64', png())
+    const res = await call(app, 'POST', '/api/character-request', { token: user.token, body: { ...valid, avatar } })
     expect(res.status).toBe(201)
     expect(app.db.prepare('SELECT user_id, name, gender, birthday, avatar FROM character_requests').all()).toEqual([
-      { user_id: user.userId, name: '夏至', gender: 'female', birthday: '2000-06-21', avatar: valid.avatar },
+      { user_id: user.userId, name: '夏至', gender: 'female', birthday: '2000-06-21', avatar },
     ])
   })
 

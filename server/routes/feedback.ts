@@ -1,15 +1,19 @@
 // Feedback from the signed-in user: a text of at most 2000 characters, up to four screenshots
-// uploaded beforehand (as a multipart file or base64 JSON, through the one picture upload module),
-// and an optional way to reach them. It is answered with `npm run feedback`. The picture routes check
-// the sign-in before reading a body of several megabytes.
+// uploaded beforehand (as a multipart file or base64 JSON, through the one picture upload module,
+// and named by the addresses it answered), and an optional way to reach them. It is answered with
+// `npm run feedback`. The picture routes check the sign-in and the user's upload rate before
+// reading a body of several megabytes; feedback is limited per user and hour.
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { fail, ok } from '../envelope.ts'
+import { perUserRate } from '../limits/userRate.ts'
 import { Envelope } from '../schemas/common.ts'
 import { createFeedbackStore } from '../support/feedback.ts'
-import { BASE64_BODY_LIMIT, Base64ImageBody, registerImageMultipart, saveBase64Image, saveMultipartImage } from '../uploads/images.ts'
+import {
+  BASE64_BODY_LIMIT, Base64ImageBody, isOwnUpload, registerImageMultipart, saveBase64Image, saveMultipartImage,
+} from '../uploads/images.ts'
 
 const CONTENT_MAX = 2000
 const UPLOAD_KIND = 'feedback'
@@ -29,23 +33,24 @@ export default async function (app: FastifyInstance): Promise<void> {
   await registerImageMultipart(app)
   const feedback = createFeedbackStore(app.db, app.repos)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
+  const uploadChecks = [app.authenticate, perUserRate(app.usage.uploads)]
 
   api.post(
     '/api/feedback/image',
-    { onRequest: app.authenticate, schema: { response: { 200: ImageReply } } },
+    { onRequest: uploadChecks, schema: { response: { 200: ImageReply } } },
     async (request, reply) => ok(reply, { url: (await saveMultipartImage(request, UPLOAD_KIND, 'file')).url }),
   )
 
   api.post(
     '/api/feedback/image/base64',
-    { onRequest: app.authenticate, bodyLimit: BASE64_BODY_LIMIT, schema: { body: Base64ImageBody, response: { 200: ImageReply } } },
-    async (request, reply) => ok(reply, { url: saveBase64Image(app.dataDir, UPLOAD_KIND, request.body).url }),
+    { onRequest: uploadChecks, bodyLimit: BASE64_BODY_LIMIT, schema: { body: Base64ImageBody, response: { 200: ImageReply } } },
+    async (request, reply) => ok(reply, { url: saveBase64Image(request, UPLOAD_KIND, request.body).url }),
   )
 
   api.post(
     '/api/feedback',
     {
-      preHandler: app.authenticate,
+      onRequest: [app.authenticate, perUserRate(app.usage.supportForms)],
       schema: { body: FeedbackBody, response: { 201: Envelope(Type.Object({ id: Type.Integer() })) } },
     },
     async (request, reply) => {
@@ -54,6 +59,7 @@ export default async function (app: FastifyInstance): Promise<void> {
       const content = body.content.trim()
       if (content === '') return fail(reply, 400, '请输入反馈内容')
       if (content.length > CONTENT_MAX) return fail(reply, 400, '反馈内容不能超过2000字')
+      if (!body.images.every((url) => isOwnUpload(request, UPLOAD_KIND, url))) return fail(reply, 400, '反馈图片无效')
       const id = feedback.add(request.user.id, { content, images: body.images, contact: body.contact.trim() })
       return ok(reply, { id }, 201)
     },

@@ -8,9 +8,16 @@ import { testServer } from '../test/harness.ts'
 
 let app: FastifyInstance
 let origin: string
+// The origin clients reach the service at, which differs from the test's loopback address.
+const PUBLIC_ORIGIN = 'https://peravi.example.com'
+
+/** The voice address as the service gave it, fetched from the service under test. */
+function fetchVoice(url: string, init?: RequestInit): Promise<Response> {
+  return fetch(`${origin}${new URL(url).pathname}`, init)
+}
 
 async function start(speech: SpeechOptions = {}): Promise<void> {
-  app = testServer({ speech })
+  app = testServer({ speech, publicOrigin: PUBLIC_ORIGIN })
   await app.listen({ host: '127.0.0.1', port: 0 })
   origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 }
@@ -65,15 +72,15 @@ describe('POST /api/speech-to-text', () => {
     expect(res.status).toBe(200)
     expect(res.body.data!.text).toBe('')
     const url = res.body.data!.voice_url
-    expect(url).toMatch(new RegExp(`^${origin}/api/voice/[0-9a-f]{32}\\.wav$`))
+    expect(url).toMatch(new RegExp(`^${PUBLIC_ORIGIN}/api/voice/[0-9a-f]{32}\\.wav$`))
 
-    const whole = await fetch(url)
+    const whole = await fetchVoice(url)
     expect(whole.status).toBe(200)
     expect(whole.headers.get('content-type')).toBe('audio/wav')
     expect(whole.headers.get('x-content-type-options')).toBe('nosniff')
     expect(Buffer.from(await whole.arrayBuffer()).equals(audio)).toBe(true)
 
-    const part = await fetch(url, { headers: { Range: 'bytes=0-3' } })
+    const part = await fetchVoice(url, { headers: { Range: 'bytes=0-3' } })
     expect(part.status).toBe(206)
     expect(part.headers.get('content-range')).toBe(`bytes 0-3/${audio.length}`)
     expect(await part.text()).toBe('RIFF')
@@ -86,7 +93,7 @@ describe('POST /api/speech-to-text', () => {
     expect(res.body.data!.text).toBe('今天天气很好')
     expect(res.body.data!.voice_url).toMatch(/\.m4a$/)
     expect(stt.calls).toEqual([{ mime: 'audio/mp4', fileName: expect.stringMatching(/\.m4a$/), size: m4a().length, lang: 'zh-CN' }])
-    const served = await fetch(res.body.data!.voice_url)
+    const served = await fetchVoice(res.body.data!.voice_url)
     expect(served.headers.get('content-type')).toBe('audio/mp4')
   })
 
@@ -95,7 +102,7 @@ describe('POST /api/speech-to-text', () => {
     const res = await upload(wav())
     expect(res.status).toBe(200)
     expect(res.body.data!.text).toBe('')
-    expect((await fetch(res.body.data!.voice_url)).status).toBe(200)
+    expect((await fetchVoice(res.body.data!.voice_url)).status).toBe(200)
   })
 
   it.each([

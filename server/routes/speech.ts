@@ -1,8 +1,9 @@
 // Speech to text. POST /api/speech-to-text takes a multipart form (`audio`, then `lang`), keeps the
 // recording under a generated name and answers the recognised text with the absolute address of
 // the kept file; GET /api/voice/<name> serves those files with their type and range requests, so
-// a player can seek. The app sends no token here, so the upload is limited per address and the
-// bytes stored per day are capped.
+// a player can seek. The app sends no token here, so the upload is limited per address, and the
+// bytes stored per day are capped per address, per user when a token comes with it, and for all.
+// The addresses of the files are built from the configured origin, never from the request's Host.
 
 import fastifyMultipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -11,7 +12,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { ApiError, ok } from '../envelope.ts'
-import { sniffAudio } from '../stt/audioFormat.ts'
+import { sniffAudio, wavSizesFit } from '../stt/audioFormat.ts'
 
 const VOICE_PREFIX = '/api/voice/'
 const DEFAULT_LANG = 'zh-CN'
@@ -50,7 +51,7 @@ async function readUpload(request: FastifyRequest, maxFileBytes: number): Promis
 }
 
 export default async function (app: FastifyInstance): Promise<void> {
-  const { backend, voiceFiles, maxFileBytes, rateLimit: limit } = app.speech
+  const { backend, voiceFiles, maxFileBytes, rateLimit: limit, publicOrigin } = app.speech
 
   await app.register(fastifyMultipart)
   // The service may limit every route from the root one day; this route's own limit then rides on it.
@@ -81,8 +82,10 @@ export default async function (app: FastifyInstance): Promise<void> {
       if (!LANG_PATTERN.test(upload.lang)) throw new ApiError(400, '语言参数无效')
       const format = sniffAudio(upload.audio)
       if (!format) throw new ApiError(400, '不支持的音频格式，请上传 WAV 或 M4A')
+      if (format.ext === 'wav' && !wavSizesFit(upload.audio)) throw new ApiError(400, '语音文件不完整或已损坏')
 
-      const name = await voiceFiles.save(upload.audio, format)
+      const uploader = { address: request.ip, userId: app.optionalUser(request)?.id ?? null }
+      const name = await voiceFiles.save(upload.audio, format, uploader)
       if (name === null) throw new ApiError(429, '今日语音存储已达上限，请明天再试')
 
       let text = ''
@@ -92,7 +95,7 @@ export default async function (app: FastifyInstance): Promise<void> {
         // The recording is kept and answered without text: the app still shows and plays it.
         request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'speech transcription failed')
       }
-      const data: SpeechData = { text, voice_url: `${request.protocol}://${request.host}${VOICE_PREFIX}${name}` }
+      const data: SpeechData = { text, voice_url: `${publicOrigin}${VOICE_PREFIX}${name}` }
       return ok(reply, data)
     },
   )

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { multipartFile, signUp, testServer, type SignedUp } from '../test/harness.ts'
+import { png } from '../test/pictures.ts'
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)])
+const PNG = png()
 
 let app: FastifyInstance
 let user: SignedUp

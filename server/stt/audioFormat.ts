@@ -24,3 +24,23 @@ export function sniffAudio(bytes: Uint8Array): AudioFormat | null {
   }
   return null
 }
+
+/**
+ * True when the sizes a RIFF/WAVE file declares fit the file: the RIFF size within the bytes
+ * sent, and every chunk up to and including `data` within the RIFF size. A file cut short, or
+ * one that claims more than it holds, is refused before anything reads it.
+ */
+export function wavSizesFit(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  if (bytes.length < 12) return false
+  const riffEnd = 8 + view.getUint32(4, true)
+  if (riffEnd > bytes.length) return false
+  for (let pos = 12; pos + 8 <= riffEnd; ) {
+    const size = view.getUint32(pos + 4, true)
+    const end = pos + 8 + size
+    if (end > riffEnd) return false
+    if (ascii(bytes, pos, pos + 4) === 'data') return true
+    pos = end + (size % 2)
+  }
+  return false
+}

@@ -1,6 +1,6 @@
 // What the speech route works with, put together once at start-up from the build options and
-// the environment: the backend, the voice-file folder with its daily cap, the upload size limit
-// and the per-address request limit.
+// the environment: the backend, the voice-file folder with its daily caps, the upload size limit,
+// the per-address request limit and the origin the files' addresses are built from.
 
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
@@ -12,8 +12,12 @@ export interface SpeechOptions {
   stt?: SttConfig
   /** Replaces the backend, e.g. with a scripted one in tests. */
   backend?: SpeechToText
-  /** Bytes of voice files stored per UTC day. Default: PERAVI_VOICE_DAILY_MB. */
+  /** Bytes of voice files stored per UTC day by everyone. Default: PERAVI_VOICE_DAILY_MB. */
   dailyBytes?: number
+  /** Bytes stored per UTC day from one address. Default: PERAVI_VOICE_DAILY_MB_PER_ADDRESS. */
+  addressDailyBytes?: number
+  /** Bytes stored per UTC day by one signed-in user. Default: PERAVI_VOICE_DAILY_MB_PER_USER. */
+  userDailyBytes?: number
   /** The largest upload accepted. */
   maxFileBytes?: number
   /** Uploads allowed per client address within the window. */
@@ -25,6 +29,8 @@ export interface SpeechSettings {
   voiceFiles: VoiceFiles
   maxFileBytes: number
   rateLimit: { max: number; windowMs: number }
+  /** The service's own origin, which the absolute addresses of voice files begin with. */
+  publicOrigin: string
 }
 
 // Minutes of 16 kHz mono WAV; a phone's M4A of the same length is far smaller.
@@ -35,12 +41,18 @@ export function createSpeechSettings(
   db: Database.Database,
   dataDir: string,
   options: SpeechOptions,
-  env: { stt?: SttConfig; voiceDailyBytes: number },
+  env: { stt?: SttConfig; voiceDailyBytes: number; addressDailyBytes: number; userDailyBytes: number; publicOrigin: string },
 ): SpeechSettings {
+  const caps = {
+    dailyBytes: options.dailyBytes ?? env.voiceDailyBytes,
+    addressDailyBytes: options.addressDailyBytes ?? env.addressDailyBytes,
+    userDailyBytes: options.userDailyBytes ?? env.userDailyBytes,
+  }
   return {
     backend: options.backend ?? createSpeechToText(options.stt ?? env.stt),
-    voiceFiles: createVoiceFiles(db, join(dataDir, 'voice'), options.dailyBytes ?? env.voiceDailyBytes),
+    voiceFiles: createVoiceFiles(db, join(dataDir, 'voice'), caps),
     maxFileBytes: options.maxFileBytes ?? MAX_FILE_BYTES,
     rateLimit: options.rateLimit ?? RATE_LIMIT,
+    publicOrigin: env.publicOrigin.replace(/\/+$/, ''),
   }
 }

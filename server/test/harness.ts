@@ -113,3 +113,10 @@ export function latch() {
     },
   }
 }
+
+/** Uploads `picture` as base64 to an upload route and answers the address the service gave it. */
+export async function uploadedPicture(app: FastifyInstance, token: string, route: string, picture: Buffer): Promise<string> {
+  const res = await call<{ url: string }>(app, 'POST', route, { token, body: { data: picture.toString('base64'), ext: 'png' } })
+  if (res.status !== 200) throw new Error(`upload failed: ${res.status} ${JSON.stringify(res.body)}`)
+  return res.body.data.url
+}

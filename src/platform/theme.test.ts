@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setItem } from './storage'
-import { applyLaunchTheme, isDarkTheme, setTheme } from './theme'
+import { applyLaunchTheme, followSystemTheme, isDarkTheme, setTheme } from './theme'
 
 function preferDark(dark: boolean): void {
   vi.spyOn(window, 'matchMedia').mockImplementation((query: string) =>
@@ -49,5 +49,50 @@ describe('the theme-color of the page', () => {
     document.head.innerHTML = ''
     setTheme('dark')
     expect(themeColor()).toBe('#0C0C11')
+  })
+})
+
+describe('following the system theme while the app runs', () => {
+  /** A dark-preference query whose change the test fires. */
+  function systemQuery() {
+    const listeners = new Set<(event: MediaQueryListEvent) => void>()
+    const list = {
+      matches: false,
+      media: '(prefers-color-scheme: dark)',
+      addEventListener: (_type: string, fn: (event: MediaQueryListEvent) => void) => listeners.add(fn),
+      removeEventListener: (_type: string, fn: (event: MediaQueryListEvent) => void) => listeners.delete(fn),
+    }
+    vi.spyOn(window, 'matchMedia').mockImplementation(() => list as unknown as MediaQueryList)
+    return {
+      change(dark: boolean) {
+        list.matches = dark
+        for (const fn of listeners) fn({ matches: dark } as MediaQueryListEvent)
+      },
+      listeners,
+    }
+  }
+
+  it('takes each change while no theme is stored, without storing one, and tells the caller', () => {
+    const system = systemQuery()
+    const seen: boolean[] = []
+    const stop = followSystemTheme((dark) => seen.push(dark))
+    system.change(true)
+    expect([document.documentElement.getAttribute('data-theme'), themeColor()]).toEqual(['dark', '#0C0C11'])
+    system.change(false)
+    expect([document.documentElement.getAttribute('data-theme'), themeColor()]).toEqual(['light', '#F5F6F8'])
+    expect(seen).toEqual([true, false])
+    expect(localStorage.getItem('theme')).toBeNull()
+    stop()
+    expect(system.listeners.size).toBe(0)
+  })
+
+  it('leaves a stored choice alone', () => {
+    const system = systemQuery()
+    setTheme('light')
+    const seen: boolean[] = []
+    followSystemTheme((dark) => seen.push(dark))
+    system.change(true)
+    expect(document.documentElement.getAttribute('data-theme')).toBe('light')
+    expect(seen).toEqual([])
   })
 })

@@ -1,7 +1,8 @@
 // The app's one user preference, the light or dark theme: the stored choice under `theme`, the
 // document root's `data-theme`, the page's `theme-color` (which a browser and an installed app
 // paint their bars with), and the system bars of the native shell (its status-bar plugin and the
-// host's `AndroidTheme`), each only where present.
+// host's `AndroidTheme`), each only where present. While no choice is stored, the app follows
+// the system's dark preference, also when it changes while the app runs.
 
 import { bridge } from './bridge'
 import { setRootAttribute } from './device'
@@ -23,9 +24,14 @@ function storedTheme(): ThemeName | null {
   return value === 'dark' || value === 'light' ? value : null
 }
 
+const DARK_QUERY = '(prefers-color-scheme: dark)'
+
+function darkQuery(): MediaQueryList | null {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(DARK_QUERY) : null
+}
+
 function systemPrefersDark(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' &&
-    window.matchMedia('(prefers-color-scheme: dark)').matches
+  return darkQuery()?.matches ?? false
 }
 
 /** The theme the app shows: the stored choice, or the system's preference while none is stored. */
@@ -101,7 +107,28 @@ export function setTheme(theme: ThemeName): void {
   paintSystemBars(theme)
 }
 
-/** Forgets the stored choice; what is shown stays until the next start. */
+/**
+ * Follows a change of the system's dark preference while no choice is stored: the root, the
+ * theme-color and the system bars take it, and the preference stays unstored. Returns the call
+ * that stops following.
+ */
+export function followSystemTheme(onChange: (dark: boolean) => void = () => undefined): () => void {
+  const media = darkQuery()
+  // Older web views have no change events on a media query list; they keep the launch theme.
+  if (typeof media?.addEventListener !== 'function') return () => undefined
+  const listener = (event: MediaQueryListEvent) => {
+    if (storedTheme() !== null) return
+    const theme: ThemeName = event.matches ? 'dark' : 'light'
+    setRootAttribute('data-theme', theme)
+    paintThemeColor(theme)
+    paintSystemBars(theme)
+    onChange(event.matches)
+  }
+  media.addEventListener('change', listener)
+  return () => media.removeEventListener('change', listener)
+}
+
+/** Forgets the stored choice; what is shown stays until the system's preference next changes. */
 export function clearStoredTheme(): void {
   removeItem(THEME_KEY)
 }

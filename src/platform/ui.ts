@@ -14,16 +14,12 @@ export interface DialogState {
   showCancel: boolean
   resolve: (ok: boolean) => void
 }
-export interface PickerState { items: string[]; resolve: (index: number | null) => void }
-export interface DatePickerState { value: string; min: string; max: string; resolve: (value: string | null) => void }
 export interface PreviewState { urls: string[]; current: number }
 
 export const uiState = reactive({
   toast: null as ToastState | null,
   dialog: null as DialogState | null,
   loading: null as { text: string; mask: boolean } | null,
-  picker: null as PickerState | null,
-  datePicker: null as DatePickerState | null,
   preview: null as PreviewState | null,
   title: '',
 })
@@ -77,27 +73,6 @@ export function hideLoading(): void {
   uiState.loading = null
 }
 
-/** Resolves with the index of the chosen item, or null when the user cancels. */
-export function pickFromList(items: string[]): Promise<number | null> {
-  uiState.picker?.resolve(null)
-  return new Promise((resolve) => {
-    uiState.picker = { items, resolve: (i) => { uiState.picker = null; resolve(i) } }
-  })
-}
-
-/** Resolves with a YYYY-MM-DD text, or null when the user cancels. */
-export function pickDate(opts: { value?: string; min?: string; max?: string } = {}): Promise<string | null> {
-  uiState.datePicker?.resolve(null)
-  return new Promise((resolve) => {
-    uiState.datePicker = {
-      value: opts.value ?? '',
-      min: opts.min ?? '',
-      max: opts.max ?? '',
-      resolve: (v) => { uiState.datePicker = null; resolve(v) },
-    }
-  })
-}
-
 /**
  * Opens the system's file chooser for pictures. Resolves with temporary paths (object URLs
  * the transport can turn back into their files); an empty list when the user cancels.
@@ -144,7 +119,7 @@ export function setTitle(text: string): void {
 }
 
 export const ui = {
-  toast, hideToast, confirm, showLoading, hideLoading, pickFromList, pickDate,
+  toast, hideToast, confirm, showLoading, hideLoading,
   chooseImage, previewImage, closePreview, setTitle,
 }
 export default ui

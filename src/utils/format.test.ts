@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
-import { formatMessageTime, formatTimeAgo, getAffectionStyle, getStageColor, getStageName, STAGES } from './format'
+import { formatMessageTime, formatTimeAgo, getAffectionStyle, getStageColor, getStageName, stageThemeColours, STAGES } from './format'
 
 // "Now" is a fixed local time, so that calendar cases do not depend on the day the tests run.
 const NOW = new Date(2024, 5, 15, 12, 0, 0)
@@ -78,5 +78,13 @@ describe('stages', () => {
   it.each(['S6', 's1', '', undefined])('an unknown code %j is "未知" in the neutral colour', (code) => {
     expect(getStageName(code)).toBe('未知')
     expect(getStageColor(code)).toBe('#94A3B8')
+    expect(stageThemeColours(code)).toEqual(stageThemeColours('S0'))
+  })
+
+  it.each([
+    ['S0', 'var(--stage-s0)', 'var(--stage-s0-bg)', 'var(--stage-s0-on)'],
+    ['S4', 'var(--stage-s4)', 'var(--stage-s4-bg)', 'var(--stage-s4-on)'],
+  ])('%s draws in its own theme variables', (code, line, fill, text) => {
+    expect(stageThemeColours(code)).toEqual({ line, fill, text })
   })
 })

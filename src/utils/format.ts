@@ -85,6 +85,24 @@ export function getStageColor(code: string | null | undefined): string {
   return findStage(code)?.color ?? UNKNOWN_STAGE.color
 }
 
+export interface StageThemeColours {
+  /** The stage's hue as text on the page. */
+  line: string
+  /** The affection tag's fill and its writing. */
+  fill: string
+  text: string
+}
+
+/**
+ * The stage's colours as theme variables (src/styles/theme.css): the table's hues, adjusted per
+ * theme so that each stays readable where it is drawn. An unknown code takes S0's, as its
+ * table colours are S0's too.
+ */
+export function stageThemeColours(code: string | null | undefined): StageThemeColours {
+  const key = (findStage(code)?.code ?? 'S0').toLowerCase()
+  return { line: `var(--stage-${key})`, fill: `var(--stage-${key}-bg)`, text: `var(--stage-${key}-on)` }
+}
+
 function getStageTextColor(code: string): string {
   return findStage(code)?.textColor ?? UNKNOWN_STAGE.textColor
 }

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { mbtiGroup, mbtiThemeColours, mbtiFixedColours, mbtiLetterLabels } from './mbti'
+import { mbtiGroup, mbtiThemeColours, mbtiLetterLabels } from './mbti'
 
 describe('mbtiGroup', () => {
   it.each([
@@ -21,16 +21,15 @@ describe('mbtiGroup', () => {
 
 describe('MBTI colours', () => {
   it.each([
-    ['intj', 'var(--mbti-nt)', '#8B5CF6', '#F3EDFF'],
-    ['INFP', 'var(--mbti-nf)', '#2EAD6A', '#ECFDF5'],
-    ['esTJ', 'var(--mbti-sj)', '#4F7DF5', '#EEF2FF'],
-    ['ISFP', 'var(--mbti-sp)', '#E5950A', '#FFF8EB'],
-    ['INT', 'var(--accent)', '#7C6FF0', '#F0EDFF'],
-    ['ENXP', 'var(--accent)', '#7C6FF0', '#F0EDFF'],
-    ['XXXX', 'var(--accent)', '#7C6FF0', '#F0EDFF'],
-  ])('%s: theme %s, fixed %s on %s', (mbti, themeColour, fixedColour, fixedBackground) => {
+    ['intj', 'var(--mbti-nt)'],
+    ['INFP', 'var(--mbti-nf)'],
+    ['esTJ', 'var(--mbti-sj)'],
+    ['ISFP', 'var(--mbti-sp)'],
+    ['INT', 'var(--accent-text)'],
+    ['ENXP', 'var(--accent-text)'],
+    ['XXXX', 'var(--accent-text)'],
+  ])('%s: %s', (mbti, themeColour) => {
     expect(mbtiThemeColours(mbti).color).toBe(themeColour)
-    expect(mbtiFixedColours(mbti)).toEqual({ color: fixedColour, background: fixedBackground })
   })
 
   it('pairs each theme text colour with the tint of the same group', () => {

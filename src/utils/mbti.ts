@@ -1,6 +1,6 @@
-// MBTI types as the catalogue shows them: the colour group of a type, the colours that go
-// with it (theme colours on discover cards, fixed colours on the character profile) and the
-// letter labels of the personality portrait. A type is read without regard to case.
+// MBTI types as the catalogue shows them: the colour group of a type, the theme colours that go
+// with it (discover cards and the character profile, light and dark) and the letter labels of
+// the personality portrait. A type is read without regard to case.
 
 export interface ColourPair {
   color: string
@@ -25,25 +25,11 @@ const THEME_COLOURS: Record<string, ColourPair> = {
   SJ: { color: 'var(--mbti-sj)', background: 'var(--mbti-sj-bg)' },
   SP: { color: 'var(--mbti-sp)', background: 'var(--mbti-sp-bg)' },
 }
-const THEME_FALLBACK: ColourPair = { color: 'var(--accent)', background: 'var(--accent-soft)' }
+const THEME_FALLBACK: ColourPair = { color: 'var(--accent-text)', background: 'var(--accent-soft)' }
 
-/** Badge colours of the discover cards, as CSS values that follow the theme. */
+/** Badge and chip colours of a type, as CSS values that follow the theme. */
 export function mbtiThemeColours(mbti: string | null | undefined): ColourPair {
   return THEME_COLOURS[mbtiGroup(mbti)] ?? THEME_FALLBACK
-}
-
-// The profile's colours stay the same in both themes.
-const FIXED_COLOURS: Record<string, ColourPair> = {
-  NT: { color: '#8B5CF6', background: '#F3EDFF' },
-  NF: { color: '#2EAD6A', background: '#ECFDF5' },
-  SJ: { color: '#4F7DF5', background: '#EEF2FF' },
-  SP: { color: '#E5950A', background: '#FFF8EB' },
-}
-const FIXED_FALLBACK: ColourPair = { color: '#7C6FF0', background: '#F0EDFF' }
-
-/** Chip colours of the character profile, fixed hex values. */
-export function mbtiFixedColours(mbti: string | null | undefined): ColourPair {
-  return FIXED_COLOURS[mbtiGroup(mbti)] ?? FIXED_FALLBACK
 }
 
 const LETTER_LABELS: Record<string, string> = {

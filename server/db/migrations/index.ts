@@ -9,6 +9,7 @@ import * as voiceFiles from './004_voice_files.ts'
 import * as stickerFavorites from './005_sticker_favorites.ts'
 import * as noticesAndSupport from './006_notices_and_support.ts'
 import * as replyTo from './007_reply_to.ts'
+import * as uploadOwners from './008_upload_owners.ts'
 
 export interface Migration {
   up(db: Database.Database): void
@@ -22,4 +23,5 @@ export const MIGRATIONS: readonly Migration[] = [
   stickerFavorites,
   noticesAndSupport,
   replyTo,
+  uploadOwners,
 ]

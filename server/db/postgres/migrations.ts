@@ -170,4 +170,20 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE messages ADD COLUMN reply_to BIGINT REFERENCES messages(id) ON DELETE SET NULL;
   CREATE INDEX messages_by_reply_to ON messages(reply_to) WHERE reply_to IS NOT NULL;
   `,
+  // 8: who stored each uploaded picture, and the address and user behind each voice file.
+  `
+  CREATE TABLE uploads (
+    url        TEXT PRIMARY KEY,
+    user_id    BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bytes      BIGINT NOT NULL,
+    created_at DOUBLE PRECISION NOT NULL
+  );
+  CREATE INDEX uploads_by_user ON uploads(user_id);
+  CREATE INDEX uploads_by_time ON uploads(created_at);
+
+  ALTER TABLE voice_files ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  ALTER TABLE voice_files ADD COLUMN user_id BIGINT;
+  CREATE INDEX voice_files_by_address ON voice_files(address, created_at);
+  CREATE INDEX voice_files_by_user ON voice_files(user_id, created_at) WHERE user_id IS NOT NULL;
+  `,
 ]

@@ -2,10 +2,9 @@
 import { nextTick } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { back } from '@/platform/nav'
-import { chooseImage, pickDate, uiState } from '@/platform/ui'
+import { chooseImage, uiState } from '@/platform/ui'
 import { post } from '@/service/request'
 import { uploadImage } from '@/service/upload'
-import { todayText } from '@/pages/profile/editForm'
 import { mountPage } from '../../../test/support/mountPage'
 import CharacterRequest from './character-request.vue'
 import { useCharacterRequestForm } from './characterRequestForm'
@@ -17,7 +16,6 @@ vi.mock('@/service/request', async (original) => ({ ...(await original<typeof im
 vi.mock('@/platform/ui', async (original) => ({
   ...(await original<typeof import('@/platform/ui')>()),
   chooseImage: vi.fn(),
-  pickDate: vi.fn(),
 }))
 
 const BASE = 'http://localhost:8080'
@@ -67,7 +65,6 @@ describe('the character request form', () => {
   it('keeps the button off from the success until the screen goes back 1200 ms later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     try {
-      vi.mocked(pickDate).mockResolvedValue('2000-06-21')
       vi.mocked(chooseImage).mockResolvedValue(['blob:1'])
       vi.mocked(uploadImage).mockResolvedValue('/api/uploads/character-requests/1.png')
       const { host } = mountPage(CharacterRequest)
@@ -76,6 +73,10 @@ describe('the character request form', () => {
       name.dispatchEvent(new Event('input'))
       host.querySelector<HTMLButtonElement>('.gender.female')!.click()
       host.querySelector<HTMLButtonElement>('.date')!.click()
+      await nextTick()
+      ;[...host.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent === '确定')!.click()
+      await nextTick()
+      expect(host.querySelector('.date')?.textContent).toContain('2000-01-01')
       host.querySelector<HTMLButtonElement>('.avatar')!.click()
       await vi.advanceTimersByTimeAsync(0)
       const button = host.querySelector<HTMLButtonElement>('.submit')!
@@ -87,14 +88,23 @@ describe('the character request form', () => {
     }
   })
 
-  it('offers dates from 1900-01-01 to today and stores the picked one', async () => {
+  it('asks for the birthday on the date wheels: 确定 stores it, 取消 keeps it, and they open again on it', () => {
     const form = useCharacterRequestForm()
-    vi.mocked(pickDate).mockResolvedValueOnce('1990-05-01').mockResolvedValueOnce(null)
-    await form.chooseBirthday()
-    expect(pickDate).toHaveBeenCalledWith({ value: '', min: '1900-01-01', max: todayText() })
-    await form.chooseBirthday()
-    expect(pickDate).toHaveBeenLastCalledWith(expect.objectContaining({ value: '1990-05-01' }))
-    expect(form.birthday.value).toBe('1990-05-01')
+    const wheel = form.birthdayWheel
+    form.chooseBirthday()
+    expect(wheel.open.value).toBe(true)
+    expect(wheel.selection.value.date).toEqual({ year: 2000, month: 1, day: 1 })
+    wheel.rest('year', wheel.years.indexOf(1990))
+    wheel.rest('month', 4)
+    wheel.confirm()
+    expect([wheel.open.value, form.birthday.value]).toEqual([false, '1990-05-01'])
+
+    form.chooseBirthday()
+    wheel.rest('month', 0)
+    wheel.cancel()
+    expect([wheel.open.value, form.birthday.value]).toEqual([false, '1990-05-01'])
+    form.chooseBirthday()
+    expect(wheel.selection.value.date).toEqual({ year: 1990, month: 5, day: 1 })
   })
 
   it('replaces the picture with a new upload, and keeps the old one when an upload fails', async () => {

@@ -1,15 +1,16 @@
-// The character request form's state and actions: the four required fields, the picture picked
-// and uploaded at once (replacing any earlier one), and the submit with its checks in order.
+// The character request form's state and actions: the four required fields, the birthday from
+// the date wheels every birthday field uses, the picture picked and uploaded at once (replacing
+// any earlier one), and the submit with its checks in order.
 
 import { computed, ref } from 'vue'
 import { back } from '@/platform/nav'
-import { hideLoading, pickDate, showLoading, toast } from '@/platform/ui'
+import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { post } from '@/service/request'
 import { uploadImage } from '@/service/upload'
 import { displayUrl, sentUrl } from '@/service/uploadedUrl'
 import { chooseImages } from '@/utils/chooseImages'
 import type { Gender } from '@/utils/genders'
-import { BIRTHDAY_EARLIEST, todayText } from '@/pages/profile/editForm'
+import { useDateWheel } from '@/pages/register/useDateWheel'
 
 export const NAME_MAX = 50
 const LEAVE_DELAY_MS = 1200
@@ -30,15 +31,13 @@ export function useCharacterRequestForm() {
   // Set by a successful submit and never cleared: the screen is about to go back, and a tap in
   // the pause before it would send the same request again.
   const sent = ref(false)
-  // Taken once, when the form is first drawn: the latest date the picker offers.
-  const today = todayText()
+  const birthdayWheel = useDateWheel((date) => { birthday.value = date })
 
   const complete = computed(() => name.value.trim() !== '' && gender.value !== '' && birthday.value !== '' && avatar.value !== '')
   const canSubmit = computed(() => !submitting.value && !sent.value && complete.value)
 
-  async function chooseBirthday(): Promise<void> {
-    const picked = await pickDate({ value: birthday.value, min: BIRTHDAY_EARLIEST, max: today })
-    if (picked) birthday.value = picked
+  function chooseBirthday(): void {
+    birthdayWheel.show(birthday.value)
   }
 
   async function chooseAvatar(): Promise<void> {
@@ -85,5 +84,5 @@ export function useCharacterRequestForm() {
     }
   }
 
-  return { name, gender, birthday, avatar, uploading, submitting, canSubmit, chooseBirthday, chooseAvatar, submit }
+  return { name, gender, birthday, birthdayWheel, avatar, uploading, submitting, canSubmit, chooseBirthday, chooseAvatar, submit }
 }

@@ -120,7 +120,7 @@ describe('pin row', () => {
   it('reads "on" for a pinned conversation opened from a route with a text id', async () => {
     await mountInfo({ character_id: '8' }, { sessionId: '6' })
     expect(switchOn()).toBe('true')
-    expect(rowWith('置顶聊天').querySelector('.label')!.getAttribute('style')).toContain('#7C6FF0')
+    expect(rowWith('置顶聊天').querySelector('.label')!.getAttribute('style')).toContain('var(--accent-text)')
   })
 
   it('pins, then unpins, with the switch following and a success toast each time', async () => {
@@ -173,7 +173,7 @@ describe('clear row', () => {
       title: '清空聊天记录',
       content: '确定要清空与当前角色的所有聊天记录吗？此操作不可恢复。',
       confirmText: '确定清空',
-      confirmColor: '#EF4444',
+      confirmColor: 'var(--danger)',
       cancelText: '取消',
     })
     await answerDialog(false)

@@ -70,4 +70,26 @@ describe('useThinkingDots', () => {
     expect(dotStep.value).toBe(0)
     expect(vi.getTimerCount()).toBe(0)
   })
+
+  it('runs no timer and stands at three dots while reduced motion is asked for, and follows a change of it mid-stream', async () => {
+    const streaming = ref(false)
+    const still = ref(true)
+    const scope = effectScope()
+    const { dotStep, dots } = scope.run(() => useThinkingDots(() => streaming.value, still))!
+    streaming.value = true
+    await nextTick()
+    expect(dots.value).toBe('...')
+    expect(vi.getTimerCount()).toBe(0)
+    vi.advanceTimersByTime(2000)
+    expect(dots.value).toBe('...')
+
+    still.value = false
+    await nextTick()
+    vi.advanceTimersByTime(500)
+    expect(dotStep.value).toBe(3)
+    still.value = true
+    await nextTick()
+    expect([dots.value, vi.getTimerCount()]).toEqual(['...', 0])
+    scope.stop()
+  })
 })

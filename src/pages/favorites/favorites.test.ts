@@ -67,8 +67,8 @@ describe('favourites tab', () => {
   it('opens the profile by the character id, falling back to the entry id', async () => {
     pages = [[entry(7), { id: 42, name: '无角色号' }]]
     await mountFavorites()
-    rows()[0].click()
-    rows()[1].click()
+    rows()[0].querySelector<HTMLButtonElement>('.open')!.click()
+    rows()[1].querySelector<HTMLButtonElement>('.open')!.click()
     expect(vi.mocked(push).mock.calls).toEqual([['/pages/character/character?id=7'], ['/pages/character/character?id=42']])
   })
 

@@ -127,8 +127,8 @@ describe('the memory screen', () => {
     expect(console.error).toHaveBeenCalledWith('[Memory] Delete failed:', expect.any(Error))
   })
 
-  it('starts its top bar 30 pixels down when the device reports no status bar', async () => {
+  it('keeps the top space of every other screen: its header sets none of its own', async () => {
     const host = await mountMemory()
-    expect(host.querySelector<HTMLElement>('.page-header')!.style.getPropertyValue('--header-top')).toBe('30px')
+    expect(host.querySelector<HTMLElement>('.page-header')!.style.getPropertyValue('--header-top')).toBe('')
   })
 })

@@ -49,10 +49,18 @@ async function type(placeholder: string, value: string): Promise<void> {
   await nextTick()
 }
 
+const sheet = (label: string) => host.querySelector<HTMLElement>(`[role="dialog"][aria-label="${label}"]`)
+const sheetButton = (label: string, text: string) =>
+  [...sheet(label)!.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.replace(/\s+/g, '').endsWith(text))!
+const chosenOnWheels = () =>
+  [...sheet('选择出生日期')!.querySelectorAll('[role="listbox"]')].map((w) => w.querySelector('[aria-selected="true"]')?.textContent)
+
 async function pickGender(label: '男' | '女'): Promise<void> {
   row('性别').click()
-  await vi.waitFor(() => expect(uiState.picker?.items).toEqual(['男', '女']))
-  uiState.picker!.resolve(label === '男' ? 0 : 1)
+  await nextTick()
+  sheetButton('选择性别', label).click()
+  await nextTick()
+  sheetButton('选择性别', '确定').click()
   await nextTick()
 }
 
@@ -60,8 +68,6 @@ beforeEach(() => {
   vi.clearAllMocks()
   localStorage.clear()
   hideToast()
-  uiState.picker = null
-  uiState.datePicker = null
   vi.mocked(put).mockImplementation(async (_url, body) => body)
   // Each successful save leaves its 1000 ms back step behind; fake timers keep it inside its test.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -97,26 +103,41 @@ describe('edit screen: the form', () => {
     expect(vi.mocked(put).mock.calls[0][1]).toEqual({ display_name: '', bio: '', gender: '', birthday: '' })
   })
 
-  it('takes the picked gender and date, and the date picker opens on 2000-01-01 when no birthday is set', async () => {
+  it('takes the gender and date from the registration\'s sheets; the wheels open on 2000-01-01 when no birthday is set', async () => {
     mountEdit()
     await pickGender('男')
     expect(rowValue('性别')).toBe('男')
     row('生日').click()
-    await vi.waitFor(() => expect(uiState.datePicker).not.toBeNull())
-    expect(uiState.datePicker!.value).toBe('2000-01-01')
-    uiState.datePicker!.resolve('1990-07-15')
-    await vi.waitFor(() => expect(rowValue('生日')).toBe('1990-07-15'))
-
+    await nextTick()
+    expect(chosenOnWheels()).toEqual(['2000年', '1月', '1日'])
+    sheetButton('选择出生日期', '取消').click()
+    await nextTick()
+    expect(rowValue('生日')).toBe('请选择')
     row('生日').click()
-    await vi.waitFor(() => expect(uiState.datePicker?.value).toBe('1990-07-15'))
-    uiState.datePicker!.resolve(null)
-    await settle()
-    expect(rowValue('生日')).toBe('1990-07-15')
+    await nextTick()
+    sheetButton('选择出生日期', '确定').click()
+    await nextTick()
+    expect(rowValue('生日')).toBe('2000-01-01')
 
     await type('输入昵称', '  阿南 ')
     saveButton().click()
     await vi.waitFor(() => expect(put).toHaveBeenCalled())
-    expect(vi.mocked(put).mock.calls[0][1]).toEqual({ display_name: '阿南', bio: '', gender: 'male', birthday: '1990-07-15' })
+    expect(vi.mocked(put).mock.calls[0][1]).toEqual({ display_name: '阿南', bio: '', gender: 'male', birthday: '2000-01-01' })
+  })
+
+  it('opens the sheets on what the user has: the gender highlighted, the wheels on the birthday', async () => {
+    mountEdit({ id: 1, gender: 'female', birthday: '1999-03-04' })
+    row('性别').click()
+    await nextTick()
+    expect(sheetButton('选择性别', '女').getAttribute('aria-checked')).toBe('true')
+    sheetButton('选择性别', '男').click()
+    await nextTick()
+    sheetButton('选择性别', '取消').click()
+    await nextTick()
+    expect(rowValue('性别')).toBe('女')
+    row('生日').click()
+    await nextTick()
+    expect(chosenOnWheels()).toEqual(['1999年', '3月', '4日'])
   })
 
   it('limits the bio to 200 characters', () => {

@@ -14,9 +14,6 @@ export interface ProfileForm {
 }
 
 export const BIO_MAX = 200
-// The picker opens on a plausible adult birthday when none is set, not on today.
-export const BIRTHDAY_PICKER_START = '2000-01-01'
-export const BIRTHDAY_EARLIEST = '1900-01-01'
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
@@ -41,8 +38,3 @@ export function profileChanges(form: ProfileForm): ProfileFields {
   }
 }
 
-/** Today as YYYY-MM-DD on the device's calendar: the latest birthday the picker offers. */
-export function todayText(now = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`
-}

@@ -111,7 +111,7 @@ describe('profile tab', () => {
     }
     for (const label of Object.keys(routes)) entry(label).click()
     expect(vi.mocked(push).mock.calls.map(([url]) => url)).toEqual(Object.values(routes))
-    expect([...host.querySelectorAll('.entry .mark')].every((m) => m.textContent === '>')).toBe(true)
+    expect([...host.querySelectorAll('.entry')].every((e) => e.querySelector('svg.chevron') !== null && !e.textContent?.includes('>'))).toBe(true)
   })
 
   it('signs out only after the confirmation', async () => {

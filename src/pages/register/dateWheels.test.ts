@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  dayList, daysInMonth, formatBirthday, settleWheels, startSelection, yearList, type WheelPositions,
-} from './dateWheels'
+import { dayList, daysInMonth, formatBirthday, settleWheels, startSelection, yearList, type WheelPositions, selectionOf } from './dateWheels'
 
 describe('daysInMonth', () => {
   it.each([
@@ -62,5 +60,21 @@ describe('formatBirthday', () => {
     [{ year: 1999, month: 12, day: 31 }, '1999-12-31'],
   ])('writes %o as %s', (date, text) => {
     expect(formatBirthday(date)).toBe(text)
+  })
+})
+
+describe('selectionOf', () => {
+  const years = yearList(2024)
+  it.each([
+    ['1990-07-15', { date: { year: 1990, month: 7, day: 15 }, positions: { year: 34, month: 6, day: 14 } }],
+    ['2024-02-29', { date: { year: 2024, month: 2, day: 29 }, positions: { year: 0, month: 1, day: 28 } }],
+    ['2023-02-29', null],
+    ['1990-13-01', null],
+    ['1990-00-10', null],
+    ['1924-12-31', null],
+    ['1990-7-15', null],
+    ['', null],
+  ])('puts the wheels on %j', (text, expected) => {
+    expect(selectionOf(years, text)).toEqual(expected)
   })
 })

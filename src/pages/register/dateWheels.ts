@@ -64,6 +64,19 @@ export function startSelection(years: readonly number[]): WheelSelection {
   return settleWheels(years, { year: index === -1 ? years.length - 1 : index, month: 0, day: 0 })
 }
 
+/**
+ * The wheels standing on a YYYY-MM-DD date; null for any other text, an impossible date or a
+ * year the list does not hold.
+ */
+export function selectionOf(years: readonly number[], text: string): WheelSelection | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!match) return null
+  const [year, month, day] = match.slice(1).map(Number)
+  const yearIndex = years.indexOf(year)
+  if (yearIndex === -1 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null
+  return { date: { year, month, day }, positions: { year: yearIndex, month: month - 1, day: day - 1 } }
+}
+
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0')
 }

@@ -50,6 +50,15 @@ export function closeRow(state: SwipeState, id: unknown): void {
   state.offsets[rowKey(id)] = 0
 }
 
+/** Shows one row's buttons at once, without a touch (from the keyboard), closing every other row. */
+export function openRow(state: SwipeState, id: unknown): void {
+  const key = rowKey(id)
+  for (const other of Object.keys(state.offsets)) {
+    if (other !== key) state.offsets[other] = 0
+  }
+  state.offsets[key] = OPEN_OFFSET
+}
+
 export function closeAllRows(state: SwipeState): void {
   for (const key of Object.keys(state.offsets)) state.offsets[key] = 0
 }

@@ -93,7 +93,8 @@ describe('the settings screen', () => {
     setItem('emoji_recent', '["😀"]')
     document.documentElement.setAttribute('data-theme', 'dark')
     const { host } = mountPage(Settings)
-    expect(rowNamed(host, '清除缓存').textContent).toContain('12.3 MB >')
+    expect(rowNamed(host, '清除缓存').textContent?.trim()).toBe('清除缓存12.3 MB')
+    expect(rowNamed(host, '清除缓存').querySelector('svg.chevron')).not.toBeNull()
 
     rowNamed(host, '清除缓存').click()
     expect(uiState.dialog).toMatchObject({ title: '确认清除', content: '清除本地缓存数据？' })

@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { createApp, defineComponent, h, nextTick, ref, type App as VueApp } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { confirm, hideLoading, hideToast, pickDate, pickFromList, previewImage, showLoading, toast, uiState } from '../ui'
+import { confirm, hideLoading, hideToast, previewImage, showLoading, toast, uiState } from '../ui'
 import Toast from './Toast.vue'
 import Dialog from './Dialog.vue'
 import Loading from './Loading.vue'
-import ListPicker from './ListPicker.vue'
-import DatePicker from './DatePicker.vue'
 import ImagePreview from './ImagePreview.vue'
 import Switch from './Switch.vue'
 
@@ -24,7 +22,7 @@ beforeEach(() => {
   switchValue.value = false
   app = createApp(defineComponent({
     setup: () => () => [
-      h(Toast), h(Dialog), h(Loading), h(ListPicker), h(DatePicker), h(ImagePreview),
+      h(Toast), h(Dialog), h(Loading), h(ImagePreview),
       h(Switch, { modelValue: switchValue.value, 'onUpdate:modelValue': (v: boolean) => { switchValue.value = v } }),
     ],
   }))
@@ -33,8 +31,6 @@ beforeEach(() => {
 
 afterEach(() => {
   uiState.dialog?.resolve(false)
-  uiState.picker?.resolve(null)
-  uiState.datePicker?.resolve(null)
   uiState.preview = null
   hideToast()
   hideLoading()
@@ -121,65 +117,6 @@ describe('loading', () => {
     hideLoading()
     await nextTick()
     expect($('.loading')).toBeNull()
-  })
-})
-
-describe('list picker', () => {
-  it('resolves with the index of the tapped row', async () => {
-    const choice = pickFromList(['拍照', '从相册选择'])
-    await nextTick()
-    expect($$('.row').map((r) => r.textContent)).toEqual(['拍照', '从相册选择', '取消'])
-    byText('.row', '从相册选择')!.click()
-    await expect(choice).resolves.toBe(1)
-    await nextTick()
-    expect(uiState.picker).toBeNull()
-  })
-
-  it.each([
-    ['取消', () => byText('.row', '取消')!.click()],
-    ['the mask', () => $('.mask')!.click()],
-  ])('resolves with null on %s', async (_, dismiss) => {
-    const choice = pickFromList(['男', '女'])
-    await nextTick()
-    dismiss()
-    await expect(choice).resolves.toBeNull()
-  })
-})
-
-describe('date picker', () => {
-  const input = () => $<HTMLInputElement>('input[type="date"]')!
-  const accept = () => byText('.action', '确定') as HTMLButtonElement
-
-  async function type(value: string): Promise<void> {
-    input().value = value
-    input().dispatchEvent(new Event('input'))
-    await nextTick()
-  }
-
-  it('opens on the given date within min and max, and accepts only a date in range', async () => {
-    const picked = pickDate({ value: '2000-01-01', min: '1900-01-01', max: '2020-12-31' })
-    await nextTick()
-    expect(input().value).toBe('2000-01-01')
-    expect(input().min).toBe('1900-01-01')
-    expect(input().max).toBe('2020-12-31')
-
-    await type('2021-01-01')
-    expect(accept().disabled).toBe(true)
-    accept().click()
-    expect(uiState.datePicker).not.toBeNull()
-
-    await type('1995-06-15')
-    expect(accept().disabled).toBe(false)
-    accept().click()
-    await expect(picked).resolves.toBe('1995-06-15')
-  })
-
-  it('an empty date cannot be accepted; 取消 resolves with null', async () => {
-    const picked = pickDate()
-    await nextTick()
-    expect(accept().disabled).toBe(true)
-    byText('.action', '取消')!.click()
-    await expect(picked).resolves.toBeNull()
   })
 })
 

@@ -75,7 +75,7 @@ describe('a reply', () => {
     mountRow(msg({ emotion: { intensity: 0.9 }, affection: {} }))
     expect(status()?.textContent).toBe('| 心动 0')
     const tag = host.querySelector<HTMLElement>('.affection')!
-    expect([tag.style.background, tag.style.color].map((c) => c.toUpperCase())).toEqual(['#94A3B8', '#334155'])
+    expect([tag.style.background, tag.style.color]).toEqual(['var(--stage-s0-bg)', 'var(--stage-s0-on)'])
   })
 
   it('shows emotion and affection in that order, and no status row without either record', async () => {

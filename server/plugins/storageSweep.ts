@@ -1,0 +1,50 @@
+// Keeps the stored files from growing without end: once when the service is ready and then on an
+// interval, deletes the uploaded pictures that no feedback, character request or profile uses
+// once they are older than the grace period (a form names its pictures only after uploading
+// them), and the voice files older than their retention.
+
+import { statSync } from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+import { nowSeconds } from '../time.ts'
+import type { SweepSettings } from '../types.ts'
+import { removeStoredImage, storedImageAddresses } from '../uploads/images.ts'
+import { namedPlugin } from './named.ts'
+
+export interface SweepOutcome {
+  pictures: number
+  voiceFiles: number
+}
+
+/** One sweep at `now` (Unix seconds): what it deleted. */
+export function sweepStorage(app: FastifyInstance, settings: SweepSettings, now = nowSeconds()): SweepOutcome {
+  const { owners, graceSeconds } = app.pictures
+  const cutoff = now - graceSeconds
+  const unused = new Set(owners.unusedBefore(cutoff))
+  // Files on disk without a row (kept before rows were) are judged by their age on disk.
+  for (const file of storedImageAddresses(app.dataDir)) {
+    // A file deleted since the folder was read has no age.
+    const age = statSync(file.path, { throwIfNoEntry: false })?.mtimeMs
+    if (!unused.has(file.url) && age !== undefined && age / 1000 < cutoff && !owners.isUsed(file.url)) unused.add(file.url)
+  }
+  for (const url of unused) removeStoredImage(app, url)
+  const voiceFiles = app.speech.voiceFiles.expire(now - settings.voiceRetentionSeconds)
+  return { pictures: unused.size, voiceFiles }
+}
+
+export default namedPlugin<SweepSettings>('storage-sweep', async function storageSweep(app, settings) {
+  let timer: NodeJS.Timeout | undefined
+  const sweep = () => {
+    try {
+      const outcome = sweepStorage(app, settings)
+      if (outcome.pictures + outcome.voiceFiles > 0) app.log.info(outcome, 'storage sweep')
+    } catch (err) {
+      app.log.error({ err }, 'storage sweep failed')
+    }
+  }
+  app.addHook('onReady', async () => {
+    sweep()
+    timer = setInterval(sweep, settings.intervalMs)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
+})
