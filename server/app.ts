@@ -132,7 +132,8 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const db = store.sqlite
   const data = dataDirFor(dbPath, options.dataDir)
   app.decorate('db', db)
-  app.decorate('repos', createRepos(store.db, store.dialect))
+  const repos = createRepos(store.db, store.dialect)
+  app.decorate('repos', repos)
   app.decorate('dataDir', data.dir)
   app.addHook('onClose', async () => {
     await store.close()
@@ -180,7 +181,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   app.decorate('usage', usage)
   app.decorate('pictures', pictures)
   app.decorate('openStreams', createOpenStreams())
-  app.decorate('speech', createSpeechSettings(db, data.dir, options.speech ?? {}, {
+  app.decorate('speech', createSpeechSettings(repos.voiceFiles, data.dir, options.speech ?? {}, {
     stt: env.stt,
     voiceDailyBytes: env.voiceDailyBytes,
     addressDailyBytes: limits.voiceDailyMbPerAddress * MEGABYTE,

@@ -16,7 +16,7 @@ export interface SweepOutcome {
 }
 
 /** One sweep at `now` (Unix seconds): what it deleted. */
-export function sweepStorage(app: FastifyInstance, settings: SweepSettings, now = nowSeconds()): SweepOutcome {
+export async function sweepStorage(app: FastifyInstance, settings: SweepSettings, now = nowSeconds()): Promise<SweepOutcome> {
   const { owners, graceSeconds } = app.pictures
   const cutoff = now - graceSeconds
   const unused = new Set(owners.unusedBefore(cutoff))
@@ -27,22 +27,22 @@ export function sweepStorage(app: FastifyInstance, settings: SweepSettings, now 
     if (!unused.has(file.url) && age !== undefined && age / 1000 < cutoff && !owners.isUsed(file.url)) unused.add(file.url)
   }
   for (const url of unused) removeStoredImage(app, url)
-  const voiceFiles = app.speech.voiceFiles.expire(now - settings.voiceRetentionSeconds)
+  const voiceFiles = await app.speech.voiceFiles.expire(now - settings.voiceRetentionSeconds)
   return { pictures: unused.size, voiceFiles }
 }
 
 export default namedPlugin<SweepSettings>('storage-sweep', async function storageSweep(app, settings) {
   let timer: NodeJS.Timeout | undefined
-  const sweep = () => {
+  const sweep = async () => {
     try {
-      const outcome = sweepStorage(app, settings)
+      const outcome = await sweepStorage(app, settings)
       if (outcome.pictures + outcome.voiceFiles > 0) app.log.info(outcome, 'storage sweep')
     } catch (err) {
       app.log.error({ err }, 'storage sweep failed')
     }
   }
   app.addHook('onReady', async () => {
-    sweep()
+    await sweep()
     timer = setInterval(sweep, settings.intervalMs)
     timer.unref()
   })

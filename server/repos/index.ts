@@ -12,6 +12,7 @@ import { createMessageRepo, type MessageRepo } from './messages.ts'
 import { createNoticeRepo, type NoticeRepo } from './notices.ts'
 import { createSessionRepo, type SessionRepo } from './sessions.ts'
 import { createStickerFavoriteRepo, type StickerFavoriteRepo } from './stickerFavorites.ts'
+import { createVoiceFileRepo, type VoiceFileRepo } from './voiceFiles.ts'
 
 export interface Repos {
   characters: CharacterRepo
@@ -22,6 +23,7 @@ export interface Repos {
   stickerFavorites: StickerFavoriteRepo
   notices: NoticeRepo
   memories: MemoryRepo
+  voiceFiles: VoiceFileRepo
   transaction<T>(work: (tx: Repos) => Promise<T>): Promise<T>
 }
 
@@ -35,6 +37,7 @@ export function createRepos(db: Kysely<Database>, dialect: StoreDialect): Repos 
     stickerFavorites: createStickerFavoriteRepo(db, dialect),
     notices: createNoticeRepo(db),
     memories: createMemoryRepo(db),
+    voiceFiles: createVoiceFileRepo(db, dialect),
     // Work already inside a transaction joins it.
     transaction: db.isTransaction
       ? (work) => work(repos)

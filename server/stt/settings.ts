@@ -3,7 +3,7 @@
 // the per-address request limit and the origin the files' addresses are built from.
 
 import { join } from 'node:path'
-import type Database from 'better-sqlite3'
+import type { VoiceFileRepo } from '../repos/voiceFiles.ts'
 import { createSpeechToText, type SpeechToText, type SttConfig } from './index.ts'
 import { createVoiceFiles, type VoiceFiles } from './voiceFiles.ts'
 
@@ -38,7 +38,7 @@ const MAX_FILE_BYTES = 10 * 1024 * 1024
 const RATE_LIMIT = { max: 30, windowMs: 60_000 }
 
 export function createSpeechSettings(
-  db: Database.Database,
+  voiceFileRows: VoiceFileRepo,
   dataDir: string,
   options: SpeechOptions,
   env: { stt?: SttConfig; voiceDailyBytes: number; addressDailyBytes: number; userDailyBytes: number; publicOrigin: string },
@@ -50,7 +50,7 @@ export function createSpeechSettings(
   }
   return {
     backend: options.backend ?? createSpeechToText(options.stt ?? env.stt),
-    voiceFiles: createVoiceFiles(db, join(dataDir, 'voice'), caps),
+    voiceFiles: createVoiceFiles(voiceFileRows, join(dataDir, 'voice'), caps),
     maxFileBytes: options.maxFileBytes ?? MAX_FILE_BYTES,
     rateLimit: options.rateLimit ?? RATE_LIMIT,
     publicOrigin: env.publicOrigin.replace(/\/+$/, ''),
