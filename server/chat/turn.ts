@@ -4,8 +4,9 @@
 //
 // The turn outlives its client. When the client goes away mid-reply the reply is still finished
 // and stored, left unread, so that the next history sync brings it. Every reply is dated when it
-// was stored and always after the message it answers: the app asks for "messages after my newest
-// one", and a reply sharing its question's time would never be asked for.
+// was stored and always after the message it answers (the store dates every message after the
+// last one of its conversation): the app asks for "messages after my newest one", and a reply
+// sharing its question's time would never be asked for.
 //
 // A reply names the message it answers (`reply_to`). A turn asked for again once its reply is
 // stored is not written anew: the stored reply is sent as the turn sent it, and nothing changes.
@@ -83,11 +84,6 @@ const HAS_CHINESE = /[\u3400-\u9fff]/
 function failureText(err: unknown): string {
   if (err instanceof Error && HAS_CHINESE.test(err.message)) return err.message
   return '回复生成失败，请稍后再试'
-}
-
-/** Now, or a millisecond after the turn's message when the clock has not moved past it. */
-function replyTime(turnTime: number): number {
-  return Math.max(nowSeconds(), turnTime + 0.001)
 }
 
 /** The last event of a turn, the same for a reply written now and for one sent again. */
@@ -194,30 +190,42 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
   const answerMeta = answer && { sticker_url: stickerPicturePath(answer.file), sticker_name: answer.name, sticker_file: answer.file, sticker_keyword: keyword }
   const delivered = stream.connected
 
-  let stored: MessageRecord
+  let saved: { message: MessageRecord; stored: boolean }
   try {
-    stored = await repos.transaction(async (tx) => {
-      const message = await tx.messages.add(input.sessionId, {
-        role: 'assistant',
+    saved = await repos.transaction(async (tx) => {
+      const reply = {
+        role: 'assistant' as const,
         content: answerMeta ? '[表情]' : text,
         message_type: answerMeta ? 'sticker' : 'text',
         metadata: answerMeta ?? null,
         emotion,
         affection,
         reply_to: input.replyTo,
-        created_at: replyTime(input.turnTime),
-      })
+      }
+      // A message the app named is answered once, also when another instance wrote a reply to it meanwhile.
+      const named = input.clientMsgId !== null && input.replyTo !== null
+      const outcome = named
+        ? await tx.messages.addReplyOnce(input.sessionId, { ...reply, reply_to: input.replyTo as number })
+        : { message: await tx.messages.add(input.sessionId, reply), stored: true }
+      if (!outcome.stored) return outcome
+      const message = outcome.message
       await tx.affection.set(input.userId, characterId, moved.value, nowSeconds())
       await createNoticeStore(tx.notices).stageReached(input.userId, input.character, affectionStage(affectionBefore), affection.stage, affection.value)
       if (input.userText !== '') {
         await createFactNoter(tx.memories)(input.userId, characterId, extractMemoryFacts(input.userText, new Date(input.turnTime * 1000)), input.userText)
       }
       if (delivered) await tx.sessions.markReadUpTo(input.sessionId, message.id)
-      return message
+      return outcome
     })
   } catch (err) {
     log.error({ err, sessionId: input.sessionId }, 'storing the reply failed')
     stream.send('error', { message: '回复保存失败，请稍后再试' })
+    return
+  }
+  const stored = saved.message
+  if (!saved.stored) {
+    // The stored reply stands; this turn's text was streamed but is not kept.
+    await sendStoredClose(deps, stored, input.clientMsgId as string, stream)
     return
   }
 
@@ -239,6 +247,11 @@ export async function replayReply(deps: TurnDeps, reply: MessageRecord, clientMs
   const sticker = reply.message_type === 'sticker' ? reply.metadata : null
   if (sticker) stream.send('sticker_response', { url: sticker.sticker_url, keyword: sticker.sticker_keyword, sticker_name: sticker.sticker_name })
   else stream.send('token', { text: reply.content })
+  await sendStoredClose(deps, reply, clientMsgId, stream)
+}
+
+/** The closing events of a stored reply, which counts as read when the client is still there. */
+async function sendStoredClose(deps: TurnDeps, reply: MessageRecord, clientMsgId: string, stream: EventStream): Promise<void> {
   stream.send('emotion', reply.emotion)
   stream.send('affection', reply.affection)
   if (stream.connected) await deps.repos.sessions.markReadUpTo(reply.session_id, reply.id)

@@ -31,7 +31,7 @@ export function createRepos(db: Kysely<Database>, dialect: StoreDialect): Repos 
   const repos: Repos = {
     characters: createCharacterRepo(db, dialect),
     sessions: createSessionRepo(db),
-    messages: createMessageRepo(db),
+    messages: createMessageRepo(db, dialect),
     affection: createAffectionRepo(db),
     favorites: createFavoriteRepo(db),
     stickerFavorites: createStickerFavoriteRepo(db, dialect),

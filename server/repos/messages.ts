@@ -5,16 +5,28 @@
 //
 // Voice turns are stored for the character's sake (its history, the source of what it notes) but
 // never paged: the app keeps its voice messages, with their recordings, on the device.
+//
+// The app syncs by time ("messages after my newest one"), so a message written now is dated after
+// every message of its conversation, whichever instance writes it and whatever that machine's
+// clock says: under a lock on the conversation (its sessions row on PostgreSQL; SQLite has one
+// writer), at the database's clock or a millisecond after the conversation's last message,
+// whichever is later. A message given its own time (seeded history) keeps it.
 
-import type { Kysely, SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import { json, parsed, toRecord, type MessageRecord, type MessageRow, type NewMessage, type PageQuery } from '../chat/messages.ts'
 import type { Database } from '../db/schema.ts'
+import type { StoreDialect } from '../db/store.ts'
 import { nowSeconds } from '../time.ts'
 
 export interface MessageRepo {
   add(sessionId: number, message: NewMessage): Promise<MessageRecord>
   /** The stored message with this client id, or, when there is none, the message stored now. */
   addOnce(sessionId: number, message: NewMessage): Promise<MessageRecord>
+  /**
+   * Stores a reply to the message `reply.reply_to` unless one is stored already (by a turn on
+   * another instance); `stored` says which of the two `message` is.
+   */
+  addReplyOnce(sessionId: number, reply: NewMessage & { reply_to: number }): Promise<{ message: MessageRecord; stored: boolean }>
   byClientId(sessionId: number, clientMsgId: string): Promise<MessageRecord | null>
   /** The stored reply to the message `messageId`, the first one when an older app had it answered twice. */
   replyTo(sessionId: number, messageId: number): Promise<MessageRecord | null>
@@ -32,7 +44,10 @@ const COLUMNS = [
 
 type Rows = SelectQueryBuilder<Database, 'messages', MessageRow>
 
-export function createMessageRepo(db: Kysely<Database>): MessageRepo {
+/** A message's time is at least this much after the one before it in its conversation. */
+export const TIME_STEP = 0.001
+
+export function createMessageRepo(db: Kysely<Database>, dialect: StoreDialect): MessageRepo {
   const inSession = (sessionId: number) => db.selectFrom('messages').select(COLUMNS).where('session_id', '=', sessionId)
   /** The rows the app's history pages are made of; the model's history reads every row. */
   const pagedIn = (sessionId: number) => inSession(sessionId).where('message_type', '<>', 'voice')
@@ -66,7 +81,7 @@ export function createMessageRepo(db: Kysely<Database>): MessageRepo {
 
   const byClientId = (sessionId: number, clientMsgId: string) => one(inSession(sessionId).where('client_msg_id', '=', clientMsgId))
 
-  const values = (sessionId: number, message: NewMessage) => ({
+  const values = (sessionId: number, message: NewMessage, createdAt: number) => ({
     session_id: sessionId,
     role: message.role,
     content: message.content,
@@ -76,28 +91,75 @@ export function createMessageRepo(db: Kysely<Database>): MessageRepo {
     affection: json(message.affection),
     client_msg_id: message.client_msg_id ?? null,
     reply_to: message.reply_to ?? null,
-    created_at: message.created_at ?? nowSeconds(),
+    created_at: createdAt,
   })
 
+  /** The database's clock, in the app's form of times (seconds with milliseconds). */
+  const clock = dialect === 'postgres' ? sql<number>`round(extract(epoch from clock_timestamp()) * 1000) / 1000` : null
+
+  /**
+   * Runs `work` holding the conversation's lock, in the transaction `db` is in or a new one, with
+   * the time a message written now gets.
+   */
+  function underLock<T>(sessionId: number, work: (tx: Kysely<Database>, now: number) => Promise<T>): Promise<T> {
+    const locked = async (tx: Kysely<Database>) => {
+      if (dialect === 'postgres') await tx.selectFrom('sessions').select('id').where('id', '=', sessionId).forUpdate().execute()
+      const row = await tx
+        .selectFrom('messages')
+        .select((eb) => [eb.fn.max('created_at').as('last'), ...(clock ? [clock.as('clock')] : [])])
+        .where('session_id', '=', sessionId)
+        .executeTakeFirstOrThrow()
+      const { last, clock: at } = row as { last: number | null; clock?: number }
+      const now = Number(at ?? nowSeconds())
+      return work(tx, last === null ? now : Math.max(now, Number(last) + TIME_STEP))
+    }
+    return db.isTransaction ? locked(db) : db.transaction().execute(locked)
+  }
+
+  async function insert(tx: Kysely<Database>, sessionId: number, message: NewMessage, now: number): Promise<MessageRecord> {
+    const row = await tx.insertInto('messages').values(values(sessionId, message, message.created_at ?? now)).returning(COLUMNS).executeTakeFirstOrThrow()
+    return toRecord(row)
+  }
+
+  const replyIn = (rows: Kysely<Database>, sessionId: number, messageId: number) =>
+    rows
+      .selectFrom('messages')
+      .select(COLUMNS)
+      .where('session_id', '=', sessionId)
+      .where('reply_to', '=', messageId)
+      .where('role', '=', 'assistant')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
+
   return {
-    async add(sessionId, message) {
-      return toRecord(await db.insertInto('messages').values(values(sessionId, message)).returning(COLUMNS).executeTakeFirstOrThrow())
-    },
-    async addOnce(sessionId, message) {
+    add: (sessionId, message) => underLock(sessionId, (tx, now) => insert(tx, sessionId, message, now)),
+    addOnce(sessionId, message) {
       const clientMsgId = message.client_msg_id
-      if (!clientMsgId) return toRecord(await db.insertInto('messages').values(values(sessionId, message)).returning(COLUMNS).executeTakeFirstOrThrow())
-      // Two saves of one message at once store it once: the second finds the first one's row.
-      const inserted = await db
-        .insertInto('messages')
-        .values(values(sessionId, message))
-        .onConflict((oc) => oc.columns(['session_id', 'client_msg_id']).where('client_msg_id', 'is not', null).doNothing())
-        .returning(COLUMNS)
-        .executeTakeFirst()
-      return inserted ? toRecord(inserted) : ((await byClientId(sessionId, clientMsgId)) as MessageRecord)
+      return underLock(sessionId, async (tx, now) => {
+        if (!clientMsgId) return insert(tx, sessionId, message, now)
+        // Two saves of one message at once store it once: the second finds the first one's row.
+        const inserted = await tx
+          .insertInto('messages')
+          .values(values(sessionId, message, message.created_at ?? now))
+          .onConflict((oc) => oc.columns(['session_id', 'client_msg_id']).where('client_msg_id', 'is not', null).doNothing())
+          .returning(COLUMNS)
+          .executeTakeFirst()
+        if (inserted) return toRecord(inserted)
+        return toRecord(await tx.selectFrom('messages').select(COLUMNS).where('session_id', '=', sessionId).where('client_msg_id', '=', clientMsgId).executeTakeFirstOrThrow())
+      })
     },
+    addReplyOnce: (sessionId, reply) =>
+      underLock(sessionId, async (tx, now) => {
+        const earlier = await replyIn(tx, sessionId, reply.reply_to)
+        if (earlier) return { message: toRecord(earlier), stored: false }
+        return { message: await insert(tx, sessionId, reply, now), stored: true }
+      }),
     byClientId,
-    replyTo: (sessionId, messageId) =>
-      one(inSession(sessionId).where('reply_to', '=', messageId).where('role', '=', 'assistant').orderBy('id').limit(1)),
+    replyTo: async (sessionId, messageId) => {
+      const row = await replyIn(db, sessionId, messageId)
+      return row ? toRecord(row) : null
+    },
     page: (sessionId, { limit, after, before }) =>
       after === undefined ? newest(pagedIn(sessionId), before, limit) : oldest(pagedIn(sessionId), after, before, limit),
     recent: (sessionId, count) => newest(inSession(sessionId), undefined, count),

@@ -148,7 +148,6 @@ export default async function (root: FastifyInstance): Promise<void> {
               message_type: kind,
               metadata: sticker ?? null,
               client_msg_id: clientMsgId,
-              created_at: receivedAt,
             })
           })
         } catch (err) {

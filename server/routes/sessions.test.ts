@@ -216,7 +216,9 @@ describe('messages', () => {
   })
 
   it('never ends a page between two messages of the same time', async () => {
-    const { sessionId } = await sessionWithMessages([100, 200, 200, 200, 300])
+    // Older rows share times (a reply once took its turn's); the service dates new ones apart.
+    const sessionId = await openSession(alice)
+    for (const [i, t] of [100, 200, 200, 200, 300].entries()) await app.repos.messages.add(sessionId, { role: 'user', content: `m${i}`, created_at: t })
     const contents = (list: Message[]) => list.map((m) => m.content)
     expect(contents(await history(sessionId, '?limit=2'))).toEqual(['m1', 'm2', 'm3', 'm4'])
     expect(contents(await history(sessionId, '?limit=1&before=300'))).toEqual(['m1', 'm2', 'm3'])
