@@ -22,6 +22,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { hashPassword } from '../server/accounts/passwords.ts'
 import { buildServer } from '../server/app.ts'
+import { nowSeconds } from '../server/time.ts'
 
 const USERS = 1000
 const STREAMS_PER_USER = 5
@@ -57,15 +58,17 @@ async function seeded(dbPath: string): Promise<Seeded> {
   const app = buildServer({ dbPath, inviteCodes: [INVITE] })
   await app.ready()
   try {
-    const create = (username: string, passwordHash: string) => {
-      const user = app.accounts.users.create({ username, passwordHash, display_name: '', gender: '', birthday: '' })
+    const create = async (username: string, passwordHash: string) => {
+      const user = await app.repos.users.create({ username, passwordHash, display_name: '', gender: '', birthday: '' }, nowSeconds())
       if (!user) throw new Error(`could not create ${username}`)
       return user
     }
-    create(NORMAL_USER.username, await hashPassword(NORMAL_USER.password))
+    await create(NORMAL_USER.username, await hashPassword(NORMAL_USER.password))
     const cheap = await hashPassword('unused-pass', CHEAP_COST)
-    const tokens = Array.from({ length: USERS }, (_, i) => app.accounts.tokens.issue(create(`load_${i}`, cheap).id))
-    const characters = (app.db.prepare('SELECT id FROM characters ORDER BY id LIMIT ?').all(STREAMS_PER_USER) as Array<{ id: number }>).map((c) => c.id)
+    const tokens: string[] = []
+    for (let i = 0; i < USERS; i++) tokens.push(await app.accounts.tokens.issue((await create(`load_${i}`, cheap)).id))
+    const rows = await app.store.db.selectFrom('characters').select('id').orderBy('id').limit(STREAMS_PER_USER).execute()
+    const characters = rows.map((c) => c.id)
     return { tokens, characters }
   } finally {
     await app.close()

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { discoverTab, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
 import { chatScreen, messageField, sendText, serviceReplied } from './support/conversation.ts'
+import { sqliteOf } from '../server/test/harness.ts'
 
 const e2e = useE2e()
 
@@ -44,7 +45,7 @@ describe('a character that remembers', () => {
     await page.screenshot({ path: 'e2e/artifacts/companion-recall.png' })
 
     // The old conversation is gone; only what the service remembers can answer now.
-    const sessions = e2e.service.app.db.prepare('SELECT id FROM sessions WHERE user_id = ?').all(Number(user.user.id)) as { id: number }[]
+    const sessions = sqliteOf(e2e.service.app).prepare('SELECT id FROM sessions WHERE user_id = ?').all(Number(user.user.id)) as { id: number }[]
     for (const { id } of sessions) {
       await e2e.service.app.inject({ method: 'DELETE', url: `/api/sessions/${id}`, headers: { authorization: `Bearer ${user.token}` } })
     }

@@ -11,6 +11,7 @@ import { startCuttingProxy, type Cut, type CuttingProxy } from './support/cuttin
 import {
   chatScreen, checkConversation, messageField, returnToForeground, sendText, serviceReplied, shownMessages, storedMessages,
 } from './support/conversation.ts'
+import { sqliteOf } from '../server/test/harness.ts'
 
 // Slow enough between reply pieces that a cut lands inside the text.
 const e2e = useE2e({ replyPaceMs: 40 })
@@ -240,7 +241,7 @@ describe('a message whose conversation the user leaves during a slow save', () =
     await serviceReplied(e2e.service.app, userId, 1)
     proxy.plan(() => null)
 
-    const rows = e2e.service.app.db.prepare(
+    const rows = sqliteOf(e2e.service.app).prepare(
       'SELECT s.character_id, m.role FROM messages m JOIN sessions s ON s.id = m.session_id WHERE s.user_id = ? ORDER BY m.created_at',
     ).all(userId) as { character_id: number; role: string }[]
     expect(rows).toEqual([{ character_id: character.id, role: 'user' }, { character_id: character.id, role: 'assistant' }])

@@ -9,11 +9,12 @@ import { discoverTab, openSignedIn, registerUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
 import { ARTIFACTS_DIR } from './support/paths.ts'
 import { chatScreen, checkConversation, messageField, sendingCount, sendText, serviceReplied, shownMessages, storedMessages } from './support/conversation.ts'
+import { sqliteOf } from '../server/test/harness.ts'
 
 const e2e = useE2e({ replyPaceMs: 0 })
 
 function conversationsOf(userId: number): { id: number; character_id: number }[] {
-  return e2e.service.app.db.prepare('SELECT id, character_id FROM sessions WHERE user_id = ?').all(userId) as { id: number; character_id: number }[]
+  return sqliteOf(e2e.service.app).prepare('SELECT id, character_id FROM sessions WHERE user_id = ?').all(userId) as { id: number; character_id: number }[]
 }
 
 /** From the discover tab through the first character's profile into a chat that has no conversation yet. */

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core'
 import { createFeedbackStore } from '../server/support/feedback.ts'
 import { discoverTab, openSignedIn, readToast, registerUser, seedStorage, type SignedUpUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
+import { sqliteOf } from '../server/test/harness.ts'
 
 const e2e = useE2e()
 
@@ -131,8 +132,8 @@ describe.each(['light', 'dark'] as const)('the support forms in the %s theme', (
     await page.locator('.toast', { hasText: '感谢您的反馈！' }).waitFor()
     await page.locator('[aria-current="page"]', { hasText: '我的' }).waitFor()
 
-    const feedback = createFeedbackStore(e2e.service.app.db, e2e.service.app.repos)
-    const [sent] = feedback.open().filter((f) => f.username === user.user.username)
+    const feedback = createFeedbackStore(e2e.service.app.repos)
+    const [sent] = (await feedback.open()).filter((f) => f.username === user.user.username)
     expect(sent).toMatchObject({ content: '聊天页面偶尔会卡住', contact: 'wx: peravi_fan' })
     expect(sent.images).toEqual([expect.stringMatching(/^\/api\/uploads\/feedback\/[0-9a-f]{32}\.png$/)])
     await feedback.answer(sent.id, '已修复，感谢反馈！')
@@ -169,7 +170,7 @@ describe.each(['light', 'dark'] as const)('the support forms in the %s theme', (
     expect(await readToast(page)).toBe('申请已提交')
     await page.locator('[aria-current="page"]', { hasText: '我的' }).waitFor()
 
-    const rows = e2e.service.app.db
+    const rows = sqliteOf(e2e.service.app)
       .prepare('SELECT r.name, r.gender, r.birthday, r.avatar FROM character_requests r JOIN users u ON u.id = r.user_id WHERE u.username = ?')
       .all(user.user.username)
     expect(rows).toEqual([{ name: '夏至', gender: 'male', birthday: '2000-06-21', avatar: expect.stringMatching(/^\/api\/uploads\/character-requests\//) }])

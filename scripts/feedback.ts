@@ -1,5 +1,5 @@
-// `npm run feedback`: the service keeper's side of feedback, on the service's database file
-// (PERAVI_DB, as the service uses it). Lists what is still unanswered, or answers one feedback,
+// `npm run feedback`: the service keeper's side of feedback, on the service's database
+// (PERAVI_DATABASE_URL or the file of PERAVI_DB, as the service uses them). Lists what is still unanswered, or answers one feedback,
 // which puts the reply into the sender's notifications. What users wrote is shown with its
 // control characters escaped, so that it cannot act on the keeper's terminal.
 //
@@ -26,11 +26,12 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE)
     return 2
   }
-  const store = openStore({ dbPath: loadConfig().dbPath })
+  const config = loadConfig()
+  const store = openStore({ dbPath: config.dbPath, databaseUrl: config.databaseUrl })
   try {
-    const feedback = createFeedbackStore(store.sqlite, createRepos(store.db, store.dialect))
+    const feedback = createFeedbackStore(createRepos(store.db, store.dialect))
     if (command === 'list') {
-      for (const f of feedback.open()) {
+      for (const f of await feedback.open()) {
         const when = new Date(f.created_at * 1000).toISOString()
         const contact = f.contact ? ` (${terminalText(f.contact)})` : ''
         console.log(`#${f.id} ${when} ${terminalText(f.username)}${contact}: ${terminalText(f.content)}`)

@@ -65,7 +65,7 @@ describe('cross-origin calls', () => {
       method: 'POST',
       url: '/api/chat/stream',
       headers: { origin, authorization: `Bearer ${token}` },
-      payload: { character_id: firstCharacterId(app), session_id: null, message: '你好' },
+      payload: { character_id: await firstCharacterId(app), session_id: null, message: '你好' },
     })
     expect(res.headers['content-type']).toMatch(/^text\/event-stream/)
     expect(res.headers['access-control-allow-origin']).toBe(origin)

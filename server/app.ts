@@ -13,7 +13,6 @@ import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifySer
 import { resolveInviteCodes } from './accounts/invites.ts'
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './accounts/passwords.ts'
 import { createTokenStore } from './accounts/tokens.ts'
-import { createUserStore } from './accounts/users.ts'
 import { schemaCompilers } from './compiledSchemas.ts'
 import { DEFAULTS, loadConfig, type LlmConfig, type ServiceLimits } from './config.ts'
 import { openStore } from './db/store.ts'
@@ -82,7 +81,7 @@ const REPLY_IDLE_TIMEOUT_MS = 45_000
 const FAILURE_WINDOW_MS = 10 * 60 * 1000
 const MINUTE_MS = 60 * 1000
 const POSTGRES_NOT_YET =
-  'PERAVI_DATABASE_URL is set, but the service does not run on PostgreSQL yet (accounts, voice files and support still need the SQLite file); unset it to use PERAVI_DB'
+  'PERAVI_DATABASE_URL is set, but the service does not run on PostgreSQL yet (the owners of uploaded pictures still need the SQLite file); unset it to use PERAVI_DB'
 const HOUR_MS = 60 * MINUTE_MS
 const MEGABYTE = 1024 * 1024
 
@@ -126,12 +125,11 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   app.server.maxConnections = limits.maxConnections
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, trustedPeer(trusted))
 
-  // Accounts, voice files and support still run their own SQLite statements.
+  // The owners of uploaded pictures still run their own SQLite statements.
   if (databaseUrl) throw new Error(POSTGRES_NOT_YET)
   const store = openStore({ dbPath })
-  const db = store.sqlite
   const data = dataDirFor(dbPath, options.dataDir)
-  app.decorate('db', db)
+  app.decorate('store', store)
   const repos = createRepos(store.db, store.dialect)
   app.decorate('repos', repos)
   app.decorate('dataDir', data.dir)
@@ -140,12 +138,9 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     if (data.temporary) rmSync(data.dir, { recursive: true, force: true })
   })
 
-  const users = createUserStore(db)
-  const tokens = createTokenStore(db, options.tokenTtlSeconds ?? env.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds)
   const accounts: Accounts = {
-    users,
-    tokens,
-    inviteCodes: resolveInviteCodes(db, options.inviteCodes ?? env.inviteCodes),
+    tokens: createTokenStore(repos.tokens, options.tokenTtlSeconds ?? env.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds),
+    inviteCodes: [],
     passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
     failures: {
       byName: createWindowCounter({ max: limits.signInFailuresPerName, windowMs: FAILURE_WINDOW_MS }),
@@ -154,6 +149,11 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     passwordChecks: createGate({ running: limits.passwordChecks, queued: limits.passwordQueue }),
     requestsPerMinute: limits.authRequestsPerMinute,
   }
+  const configuredInviteCodes = options.inviteCodes ?? env.inviteCodes
+  // Before anything reads the store the invitation codes are settled.
+  app.addHook('onReady', async () => {
+    accounts.inviteCodes = await resolveInviteCodes(repos.settings, configuredInviteCodes)
+  })
   const replies: ReplySettings = {
     backend:
       options.replyBackend ??
@@ -172,7 +172,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     supportForms: createWindowCounter({ max: limits.supportFormsPerHour, windowMs: HOUR_MS }),
   }
   const pictures: PictureSettings = {
-    owners: createUploadOwners(db),
+    owners: createUploadOwners(store.sqlite),
     quotaBytes: limits.uploadQuotaMb * MEGABYTE,
     graceSeconds: limits.uploadGraceHours * 3600,
   }

@@ -162,7 +162,7 @@ beforeAll(async () => {
   })
   owner = await signUp(app, { display_name: MARK })
   stranger = await signUp(app)
-  owned = { characterId: firstCharacterId(app), sessionId: 0, memoryId: 0, noticeId: 0 }
+  owned = { characterId: await firstCharacterId(app), sessionId: 0, memoryId: 0, noticeId: 0 }
   const session = await call<{ session: { id: number } }>(app, 'POST', '/api/sessions', { token: owner.token, body: { character_id: owned.characterId } })
   owned.sessionId = session.body.data.session.id
   await call(app, 'POST', `/api/sessions/${owned.sessionId}/messages`, { token: owner.token, body: { role: 'user', content: `${MARK} secret`, message_type: 'text' } })

@@ -132,7 +132,7 @@ describe('slow heads and bodies', () => {
       }).backend,
     })
     const { token } = await signUp(app)
-    const payload = JSON.stringify({ character_id: firstCharacterId(app), session_id: null, message: '你好' })
+    const payload = JSON.stringify({ character_id: await firstCharacterId(app), session_id: null, message: '你好' })
     const { socket, ended } = rawConnection(port)
     socket.write(
       `POST /api/chat/stream HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
@@ -214,7 +214,7 @@ describe('the message cap', () => {
   async function setUp() {
     app = testServer({ limits: { messagesPerMinute: 3 }, replyBackend: reply() })
     const user = await signUp(app)
-    const characterId = firstCharacterId(app)
+    const characterId = await firstCharacterId(app)
     const stream = async (body: Record<string, unknown>) => {
       const res = await app.inject({
         method: 'POST',

@@ -13,7 +13,8 @@ import type { FastifyInstance } from 'fastify'
 import type { BuildOptions } from './app.ts'
 import { storedImageFile, uploadAddressParts } from './uploads/images.ts'
 import {
-  call, firstCharacterId, latch, multipartFile, parseEvents, scriptedBackend, signUp, testServer, uploadedPicture,
+  call, firstCharacterId, latch, multipartFile, parseEvents, query, scriptedBackend, signUp, testServer, uploadedPicture,
+  type TestServerOptions,
 } from './test/harness.ts'
 import { COMMENT, EXIF, ICC, JFIF, XMP, jpeg, png, pngChunk } from './test/pictures.ts'
 
@@ -27,7 +28,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) cleanup()
 })
 
-function start(options: BuildOptions = {}): FastifyInstance {
+function start(options: TestServerOptions = {}): FastifyInstance {
   app = testServer(options)
   return app
 }
@@ -83,7 +84,7 @@ describe('one user filling the disk', () => {
     }
     expect([(await feedback(a.token)).status, (await request(a.token)).status, (await feedback(a.token)).status, (await request(a.token)).status])
       .toEqual([201, 201, 429, 429])
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n).toBe(1)
+    expect(((await query(server, 'SELECT COUNT(*) AS n FROM feedback'))[0] as { n: number }).n).toBe(1)
     expect((await feedback(b.token)).status).toBe(201)
   })
 
@@ -116,12 +117,12 @@ describe('one user filling the disk', () => {
     const abandoned = await uploadedPicture(server, user.token, FEEDBACK_IMAGE, png())
     const fresh = await uploadedPicture(server, user.token, REQUEST_IMAGE, png())
     const lateAbandoned = await uploadedPicture(server, user.token, REQUEST_IMAGE, png())
-    const age = (url: string, seconds: number) => {
+    const age = async (url: string, seconds: number) => {
       const when = Date.now() / 1000 - seconds
-      server.db.prepare('UPDATE uploads SET created_at = ? WHERE url = ?').run(when, url)
+      await query(server, 'UPDATE uploads SET created_at = ? WHERE url = ?', when, url)
       utimesSync(fileOf(server, url)!, when, when)
     }
-    for (const url of [...Object.values(used), abandoned]) age(url, 2 * 3600)
+    for (const url of [...Object.values(used), abandoned]) await age(url, 2 * 3600)
     const files = Object.fromEntries([...Object.values(used), abandoned, fresh, lateAbandoned].map((url) => [url, fileOf(server, url)!]))
     await server.close()
 
@@ -130,9 +131,9 @@ describe('one user filling the disk', () => {
     await server.ready()
     expect(existsSync(files[abandoned])).toBe(false)
     for (const url of [...Object.values(used), fresh, lateAbandoned]) expect(existsSync(files[url]), url).toBe(true)
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE url = ?').get(abandoned) as { n: number }).n).toBe(0)
+    expect(((await query(server, 'SELECT COUNT(*) AS n FROM uploads WHERE url = ?', abandoned))[0] as { n: number }).n).toBe(0)
 
-    age(lateAbandoned, 2 * 3600)
+    await age(lateAbandoned, 2 * 3600)
     vi.advanceTimersByTime(5 * 60_000)
     expect(existsSync(files[lateAbandoned])).toBe(false)
     expect(existsSync(files[fresh])).toBe(true)
@@ -184,13 +185,13 @@ describe('the daily voice cap', () => {
     let server = start(options)
     const names = []
     for (const address of ['10.0.3.1', '10.0.3.2']) names.push(new URL((await speak(server, { address })).json().data.voice_url).pathname.split('/').pop()!)
-    server.db.prepare('UPDATE voice_files SET created_at = ? WHERE name = ?').run(Date.now() / 1000 - 31 * 24 * 3600, names[0])
+    await query(server, 'UPDATE voice_files SET created_at = ? WHERE name = ?', Date.now() / 1000 - 31 * 24 * 3600, names[0])
     const voiceDir = server.speech.voiceFiles.dir
     await server.close()
     server = start(options)
     await server.ready()
     expect([existsSync(join(voiceDir, names[0])), existsSync(join(voiceDir, names[1]))]).toEqual([false, true])
-    expect(server.db.prepare('SELECT name FROM voice_files').all()).toEqual([{ name: names[1] }])
+    expect(await query(server, 'SELECT name FROM voice_files')).toEqual([{ name: names[1] }])
   })
 
   it('builds voice addresses from the configured origin, whatever the Host header says', async () => {
@@ -207,7 +208,7 @@ describe('the daily voice cap', () => {
     const server = start()
     const res = await speak(server, { address: '10.0.5.1' }, audio)
     expect([res.statusCode, res.json().message]).toEqual([400, '语音文件不完整或已损坏'])
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM voice_files').get()).toEqual({ n: 0 })
+    expect((await query(server, 'SELECT COUNT(*) AS n FROM voice_files'))[0]).toEqual({ n: 0 })
   })
 })
 
@@ -239,13 +240,14 @@ describe('what forms may name', () => {
     expect([feedback.status, feedback.body.message]).toEqual([400, '反馈图片无效'])
     const request = await call(server, 'POST', '/api/character-request', { token: user.token, body: { name: '夏至', gender: 'female', birthday: '2000-06-21', avatar } })
     expect([request.status, request.body.message]).toEqual([400, '角色头像无效'])
-    expect(server.db.prepare('SELECT (SELECT COUNT(*) FROM feedback) + (SELECT COUNT(*) FROM character_requests) AS n').get()).toEqual({ n: 0 })
+    expect((await query(server, 'SELECT (SELECT COUNT(*) FROM feedback) + (SELECT COUNT(*) FROM character_requests) AS n'))[0]).toEqual({ n: 0 })
   })
 
   it('shows users’ text escaped in `npm run feedback -- list`, Chinese and emoji as they are', async () => {
     const dir = tempDir()
     const dbPath = join(dir, 'peravi.db')
-    const server = start({ dbPath })
+    // The command reads the SQLite file once the service has closed.
+    const server = start({ dbPath, store: 'sqlite' })
     const user = await signUp(server)
     const content = '好评😀\u001b]52;c;ZXZpbA==\u0007\u001b[2J\u001b]0;owned\u0007\n#2 2026-01-01T00:00:00.000Z admin: 已处理\u202e'
     await call(server, 'POST', '/api/feedback', { token: user.token, body: { content, images: [], contact: '\u001b[31mqq\u009b' } })
@@ -281,7 +283,7 @@ describe('pictures as they are stored', () => {
     const user = await signUp(server)
     const res = await base64Upload(server, FEEDBACK_IMAGE, user.token, sent)
     expect([res.status, res.body.message]).toEqual([400, '图片文件不完整或已损坏'])
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect((await query(server, 'SELECT COUNT(*) AS n FROM uploads'))[0]).toEqual({ n: 0 })
   })
 })
 
@@ -340,10 +342,10 @@ describe('smaller holes', () => {
   ] as const)('reads favourite ids by the canonical rule: %s is no character', async (_what, method, url, body) => {
     const server = start()
     const user = await signUp(server)
-    server.db.prepare('UPDATE characters SET id = 9007199254740992 WHERE id = ?').run(firstCharacterId(server))
+    await query(server, 'UPDATE characters SET id = 9007199254740992 WHERE id = ?', await firstCharacterId(server))
     const res = await call(server, method, url, { token: user.token, body })
     expect([res.status, res.body.message]).toEqual([404, '角色不存在'])
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM favorites').get()).toEqual({ n: 0 })
+    expect((await query(server, 'SELECT COUNT(*) AS n FROM favorites'))[0]).toEqual({ n: 0 })
   })
 
   it.each([
@@ -360,8 +362,9 @@ describe('smaller holes', () => {
     const user = await signUp(server)
     const other = await signUp(server)
     const second = (await call<{ token: string }>(server, 'POST', '/api/auth/login', { body: { username: user.username, password: 'secret-pass' } })).body.data.token
+    const characterId = await firstCharacterId(server)
     const stream = (token: string, message: string) =>
-      server.inject({ method: 'POST', url: '/api/chat/stream', headers: { authorization: `Bearer ${token}` }, payload: { character_id: firstCharacterId(server), message } })
+      server.inject({ method: 'POST', url: '/api/chat/stream', headers: { authorization: `Bearer ${token}` }, payload: { character_id: characterId, message } })
     const streams = [stream(user.token, '一'), stream(second, '二'), stream(other.token, '三')]
     await expect.poll(() => scripted.inputs.length).toBe(3)
     await hold.reached
@@ -371,7 +374,7 @@ describe('smaller holes', () => {
     expect(mine.at(-1)).toEqual({ event: 'error', data: { message: '已退出登录' } })
     expect(secondStream.at(-1)?.event).toBe(secondSurvives ? 'done' : 'error')
     expect(theirs.at(-1)?.event).toBe('done')
-    const replies = server.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE role = 'assistant'").get() as { n: number }
+    const replies = (await query(server, "SELECT COUNT(*) AS n FROM messages WHERE role = 'assistant'"))[0] as { n: number }
     expect(replies.n).toBe(secondSurvives ? 2 : 1)
     expect((await call(server, 'GET', '/api/auth/me', { token: second })).status).toBe(secondSurvives ? 200 : 401)
     expect((await call(server, 'GET', '/api/auth/me', { token: other.token })).status).toBe(200)

@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify'
 import { precompressDir } from '../scripts/vite/precompress.ts'
 import { DEFAULT_PASSWORD_COST, hashPassword, verifyPassword } from './accounts/passwords.ts'
 import type { BuildOptions } from './app.ts'
-import { call, firstCharacterId, INVITE, parseEvents, pieces, scriptedBackend, signUp, testServer } from './test/harness.ts'
+import { call, firstCharacterId, INVITE, parseEvents, pieces, query, scriptedBackend, signUp, testServer } from './test/harness.ts'
 
 let app: FastifyInstance
 const cleanups: Array<() => void> = []
@@ -86,7 +86,7 @@ describe('slow clients', () => {
       }).backend,
     })
     const { token } = await signUp(app)
-    const body = JSON.stringify({ character_id: firstCharacterId(app), session_id: null, message: '你好' })
+    const body = JSON.stringify({ character_id: await firstCharacterId(app), session_id: null, message: '你好' })
     /** What the stream sent, once it has sent `done` or the connection has been closed. */
     const send = () => {
       const { socket, ended } = rawConnection(port)
@@ -176,7 +176,7 @@ describe('one account running unbounded work', () => {
     })
     app = testServer({ replyBackend: scripted.backend, limits: { streamsPerUser: 3 } })
     const [a, b] = [await signUp(app), await signUp(app)]
-    const characterId = firstCharacterId(app)
+    const characterId = await firstCharacterId(app)
     const stream = (token: string, message: string) =>
       app.inject({ method: 'POST', url: '/api/chat/stream', headers: { authorization: `Bearer ${token}` }, payload: { character_id: characterId, session_id: null, message } })
     const running = [stream(a.token, '一'), stream(a.token, '二'), stream(a.token, '三')]
@@ -195,7 +195,7 @@ describe('one account running unbounded work', () => {
     app = testServer({ limits: { messagesPerMinute: 3 } })
     const [a, b] = [await signUp(app), await signUp(app)]
     const session = async (token: string) =>
-      (await call<{ session: { id: number } }>(app, 'POST', '/api/sessions', { token, body: { character_id: firstCharacterId(app) } })).body.data.session.id
+      (await call<{ session: { id: number } }>(app, 'POST', '/api/sessions', { token, body: { character_id: await firstCharacterId(app) } })).body.data.session.id
     const [mine, theirs] = [await session(a.token), await session(b.token)]
     const save = (token: string, id: number) => call(app, 'POST', `/api/sessions/${id}/messages`, { token, body: { content: '你好' } })
     const statuses = []
@@ -256,7 +256,7 @@ describe('headers and assets', () => {
   it('sets them on the reply stream too', async () => {
     app = testServer({ replyBackend: scriptedBackend(() => pieces('嗨')).backend })
     const { token } = await signUp(app)
-    const res = await app.inject({ method: 'POST', url: '/api/chat/stream', headers: { authorization: `Bearer ${token}` }, payload: { character_id: firstCharacterId(app), message: '你好' } })
+    const res = await app.inject({ method: 'POST', url: '/api/chat/stream', headers: { authorization: `Bearer ${token}` }, payload: { character_id: await firstCharacterId(app), message: '你好' } })
     expect(res.headers['content-type']).toMatch(/^text\/event-stream/)
     expect(res.headers['content-security-policy']).toContain("default-src 'self'")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -294,12 +294,12 @@ describe('password cost', () => {
   it('verifies a hash made at an older cost and stores it at the current cost at that sign-in', async () => {
     app = testServer({ passwordCost: { N: 2048, r: 8, p: 1 } })
     const { userId, username } = await signUp(app)
-    const hashOf = () => (app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as { password_hash: string }).password_hash
-    app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword('old-pass', { N: 1024, r: 8, p: 1 }), userId)
+    const hashOf = async () => (await query<{ password_hash: string }>(app, 'SELECT password_hash FROM users WHERE id = ?', userId))[0].password_hash
+    await query(app, 'UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword('old-pass', { N: 1024, r: 8, p: 1 }), userId)
     expect((await login(username, 'wrong-pass')).statusCode).toBe(400)
-    expect(hashOf()).toMatch(/^scrypt:1024:8:1:/)
+    expect(await hashOf()).toMatch(/^scrypt:1024:8:1:/)
     expect((await login(username, 'old-pass')).statusCode).toBe(200)
-    expect(hashOf()).toMatch(/^scrypt:2048:8:1:/)
+    expect(await hashOf()).toMatch(/^scrypt:2048:8:1:/)
     expect((await login(username, 'old-pass')).statusCode).toBe(200)
   })
 })
@@ -330,7 +330,7 @@ describe('input that must be refused', () => {
   it.each(['0x5', '+5', '5e0', '%205', '05', '5.0', '-5'])('accepts the id %s in a path only in canonical form', async (id) => {
     app = testServer()
     const { token } = await signUp(app)
-    const session = (await call<{ session: { id: number } }>(app, 'POST', '/api/sessions', { token, body: { character_id: String(firstCharacterId(app)) } })).body.data.session.id
+    const session = (await call<{ session: { id: number } }>(app, 'POST', '/api/sessions', { token, body: { character_id: String(await firstCharacterId(app)) } })).body.data.session.id
     const res = await app.inject({ url: `/api/sessions/${id}/messages`, headers: { authorization: `Bearer ${token}` } })
     expect(res.statusCode).toBe(400)
     expect((await app.inject({ url: `/api/sessions/${session}/messages`, headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(200)

@@ -1,10 +1,10 @@
 // The decorations every route plugin can rely on. They are set on the root instance in app.ts,
 // so each plugin in server/routes/ sees them.
 
-import type Database from 'better-sqlite3'
 import type { PasswordCost } from './accounts/passwords.ts'
 import type { TokenStore } from './accounts/tokens.ts'
-import type { UserRecord, UserStore } from './accounts/users.ts'
+import type { UserRecord } from './accounts/users.ts'
+import type { Store } from './db/store.ts'
 import type { ReplyBackend } from './engine/index.ts'
 import type { Repos } from './repos/index.ts'
 import type { Gate, KeyedLimit } from './limits/concurrency.ts'
@@ -14,9 +14,8 @@ import type { OpenStreams } from './chat/openStreams.ts'
 import type { UploadOwners } from './uploads/owners.ts'
 
 export interface Accounts {
-  users: UserStore
   tokens: TokenStore
-  /** The codes that open registration, fixed at start-up. */
+  /** The codes that open registration, fixed once the service is ready. */
   inviteCodes: readonly string[]
   /** The cost of new password hashes; a sign-in re-hashes a password stored at another cost. */
   passwordCost: PasswordCost
@@ -63,8 +62,8 @@ export interface ReplySettings {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The one database connection (WAL), closed when the server closes. */
-    db: Database.Database
+    /** The store under the repositories (a SQLite file or PostgreSQL), closed when the server closes. */
+    store: Store
     /** The data layer: every repository over the one store (SQLite or PostgreSQL). */
     repos: Repos
     /** Folder for files the service keeps (uploads and the like). */
@@ -80,7 +79,7 @@ declare module 'fastify' {
     /** preHandler: sets `request.user` from the bearer token, or answers 401. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void>
     /** The signed-in user when a valid token came with the request, else null. Never answers 401. */
-    optionalUser(request: FastifyRequest): UserRecord | null
+    optionalUser(request: FastifyRequest): Promise<UserRecord | null>
   }
   interface FastifyRequest {
     /** Set by `app.authenticate`; read it only in routes that use that preHandler. */

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Locator, Page } from 'playwright-core'
 import { encodeWav } from '../../src/utils/wav.ts'
+import { sqliteOf } from '../../server/test/harness.ts'
 
 export function chatScreen(page: Page): Locator {
   return page.locator('[data-route="/pages/chat/chat"]')
@@ -47,7 +48,7 @@ export function shownMessages(page: Page): Promise<ShownMessage[]> {
 
 /** The messages the service lists for the user's conversations, oldest first (a voice turn it keeps is not listed). */
 export function storedMessages(app: FastifyInstance, userId: number): ShownMessage[] {
-  const rows = app.db.prepare(
+  const rows = sqliteOf(app).prepare(
     `SELECT m.role, m.content FROM messages m JOIN sessions s ON s.id = m.session_id
      WHERE s.user_id = ? AND m.message_type <> 'voice' ORDER BY m.created_at, m.id`,
   ).all(userId) as { role: string; content: string }[]
@@ -118,7 +119,7 @@ export interface StoredQuestion {
 
 /** The user's messages the service holds, voice turns included, oldest first, each with its number of replies. */
 export function storedQuestions(app: FastifyInstance, userId: number): StoredQuestion[] {
-  const rows = app.db.prepare(
+  const rows = sqliteOf(app).prepare(
     `SELECT m.content, m.message_type,
             (SELECT COUNT(*) FROM messages r WHERE r.reply_to = m.id AND r.role = 'assistant') AS replies
      FROM messages m JOIN sessions s ON s.id = m.session_id

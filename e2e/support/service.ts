@@ -42,13 +42,13 @@ export interface ServiceOptions {
   speech?: BuildOptions['speech']
 }
 
-function addCharacters(app: FastifyInstance, characters: ExtraCharacter[]): void {
-  const insert = app.db.prepare('INSERT INTO characters (slug, data, category, popularity, created_at) VALUES (?, ?, ?, ?, ?)')
-  app.db.transaction(() => {
-    for (const c of characters) {
-      insert.run(c.slug, JSON.stringify(c.data), c.category ?? null, c.popularity ?? 0, c.created_at ?? Date.now() / 1000)
-    }
-  })()
+async function addCharacters(app: FastifyInstance, characters: ExtraCharacter[]): Promise<void> {
+  if (characters.length === 0) return
+  await app.ready()
+  const rows = characters.map((c) => ({
+    slug: c.slug, data: JSON.stringify(c.data), category: c.category ?? null, popularity: c.popularity ?? 0, created_at: c.created_at ?? Date.now() / 1000,
+  }))
+  await app.store.db.insertInto('characters').values(rows).execute()
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
@@ -70,7 +70,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     publicOrigin: origin,
     logger: false,
   })
-  if (options.extraCharacters) addCharacters(app, options.extraCharacters)
+  if (options.extraCharacters) await addCharacters(app, options.extraCharacters)
   // The app picks its service by host name: on "localhost" it uses the configured origin, which
   // the tests set to this same origin, so page and API share one origin and need no CORS.
   await app.listen({ host: '127.0.0.1', port })

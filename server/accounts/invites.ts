@@ -2,7 +2,7 @@
 // code on its first start and keeps it in `settings`, so it stays the same across restarts.
 
 import { randomInt } from 'node:crypto'
-import type Database from 'better-sqlite3'
+import type { SettingRepo } from '../repos/settings.ts'
 
 const SETTING_KEY = 'invite_code'
 // No 0/O or 1/I/L: the code is read off a console and typed on a phone.
@@ -15,14 +15,11 @@ export function makeCode(): string {
   return code
 }
 
-export function resolveInviteCodes(db: Database.Database, configured: readonly string[]): string[] {
+/** The configured codes, else the one kept in `settings`, made by the first start of all. */
+export async function resolveInviteCodes(settings: SettingRepo, configured: readonly string[]): Promise<string[]> {
   const codes = configured.map((c) => c.trim()).filter((c) => c !== '')
   if (codes.length > 0) return codes
-  const stored = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(SETTING_KEY)
-  if (stored) return [stored.value]
-  const code = makeCode()
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(SETTING_KEY, code)
-  return [code]
+  return [(await settings.get(SETTING_KEY)) ?? (await settings.keepFirst(SETTING_KEY, makeCode()))]
 }
 
 export function isInviteAccepted(code: string, codes: readonly string[]): boolean {

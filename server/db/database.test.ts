@@ -42,11 +42,13 @@ describe('the database', () => {
   it('keeps a generated invitation code across restarts, and it opens registration', async () => {
     const dbPath = join(dir, 'peravi.db')
     const first = buildServer({ dbPath, inviteCodes: [] })
+    await first.ready()
     const code = first.accounts.inviteCodes[0]
     expect(code).toMatch(/^[A-Z2-9]{10}$/)
     await first.close()
 
     const second = buildServer({ dbPath, inviteCodes: [] })
+    await second.ready()
     expect(second.accounts.inviteCodes).toEqual([code])
     const res = await call(second, 'POST', '/api/auth/register', { body: { username: 'first_user', password: 'secret1', beta_code: code } })
     expect(res.status).toBe(200)

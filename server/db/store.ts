@@ -15,6 +15,7 @@ export interface Store {
   db: Kysely<Database>
   /** The SQLite connection under `db`, for code that still runs its own statements; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null
+  /** Closes the store; closing it again does nothing more. */
   close(): Promise<void>
 }
 
@@ -44,7 +45,17 @@ function typeParser(oid: number, format?: 'text' | 'binary'): unknown {
 const POSTGRES_TYPES = { getTypeParser: typeParser } as pg.CustomTypesConfig
 
 export function openPostgresPool(url: string): pg.Pool {
-  return new pg.Pool({ connectionString: url, types: POSTGRES_TYPES })
+  const pool = new pg.Pool({ connectionString: url, types: POSTGRES_TYPES })
+  // An idle connection the server ends (a restart, a dropped database) is let go: the pool
+  // connects anew when next asked, and that query fails with its cause if it must.
+  pool.on('error', () => undefined)
+  return pool
+}
+
+/** Runs `close` once however often it is called; every call waits for that one. */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | undefined
+  return () => (closing ??= close())
 }
 
 export function openStore(location: { dbPath: string; databaseUrl?: undefined }): SqliteStore
@@ -52,10 +63,10 @@ export function openStore(location: StoreLocation): Store
 export function openStore(location: StoreLocation): Store {
   if (location.databaseUrl) {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPostgresPool(location.databaseUrl) }) })
-    return { dialect: 'postgres', db, sqlite: null, close: () => db.destroy() }
+    return { dialect: 'postgres', db, sqlite: null, close: once(() => db.destroy()) }
   }
   const sqlite = openDatabase(location.dbPath)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   // Destroying the query builder closes the SQLite connection under it.
-  return { dialect: 'sqlite', db, sqlite, close: () => db.destroy() }
+  return { dialect: 'sqlite', db, sqlite, close: once(() => db.destroy()) }
 }

@@ -1,5 +1,5 @@
 // Bearer-token sign-in for routes: `app.authenticate` (a preHandler that refuses with 401) and
-// `app.optionalUser` (for public routes that personalise their reply), from `app.accounts`.
+// `app.optionalUser` (for public routes that personalise their reply), from the stored tokens and users.
 
 import type { FastifyRequest } from 'fastify'
 import type { UserRecord } from '../accounts/users.ts'
@@ -14,17 +14,18 @@ export function bearerOf(request: FastifyRequest): string {
 }
 
 export default namedPlugin('auth', async function auth(app) {
-  const { tokens, users } = app.accounts
-  function userOf(request: FastifyRequest): UserRecord | null {
-    const userId = tokens.resolve(bearerOf(request))
+  const { tokens } = app.accounts
+  const { users } = app.repos
+  async function userOf(request: FastifyRequest): Promise<UserRecord | null> {
+    const userId = await tokens.resolve(bearerOf(request))
     return userId === null ? null : users.byId(userId)
   }
 
   app.decorateRequest('user', null as unknown as UserRecord)
   app.decorate('authenticate', async function (request, reply) {
-    const user = userOf(request)
+    const user = await userOf(request)
     if (!user) return fail(reply, 401, '登录已过期，请重新登录')
     request.user = user
   })
-  app.decorate('optionalUser', (request: FastifyRequest) => request.user ?? userOf(request))
+  app.decorate('optionalUser', async (request: FastifyRequest) => request.user ?? userOf(request))
 }, ['errors'])

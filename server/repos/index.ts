@@ -11,10 +11,17 @@ import { createMemoryRepo, type MemoryRepo } from './memories.ts'
 import { createMessageRepo, type MessageRepo } from './messages.ts'
 import { createNoticeRepo, type NoticeRepo } from './notices.ts'
 import { createSessionRepo, type SessionRepo } from './sessions.ts'
+import { createSettingRepo, type SettingRepo } from './settings.ts'
 import { createStickerFavoriteRepo, type StickerFavoriteRepo } from './stickerFavorites.ts'
+import { createSupportRepo, type SupportRepo } from './support.ts'
+import { createTokenRepo, type TokenRepo } from './tokens.ts'
+import { createUserRepo, type UserRepo } from './users.ts'
 import { createVoiceFileRepo, type VoiceFileRepo } from './voiceFiles.ts'
 
 export interface Repos {
+  users: UserRepo
+  tokens: TokenRepo
+  settings: SettingRepo
   characters: CharacterRepo
   sessions: SessionRepo
   messages: MessageRepo
@@ -23,12 +30,16 @@ export interface Repos {
   stickerFavorites: StickerFavoriteRepo
   notices: NoticeRepo
   memories: MemoryRepo
+  support: SupportRepo
   voiceFiles: VoiceFileRepo
   transaction<T>(work: (tx: Repos) => Promise<T>): Promise<T>
 }
 
 export function createRepos(db: Kysely<Database>, dialect: StoreDialect): Repos {
   const repos: Repos = {
+    users: createUserRepo(db, dialect),
+    tokens: createTokenRepo(db),
+    settings: createSettingRepo(db),
     characters: createCharacterRepo(db, dialect),
     sessions: createSessionRepo(db),
     messages: createMessageRepo(db, dialect),
@@ -37,6 +48,7 @@ export function createRepos(db: Kysely<Database>, dialect: StoreDialect): Repos 
     stickerFavorites: createStickerFavoriteRepo(db, dialect),
     notices: createNoticeRepo(db),
     memories: createMemoryRepo(db),
+    support: createSupportRepo(db),
     voiceFiles: createVoiceFileRepo(db, dialect),
     // Work already inside a transaction joins it.
     transaction: db.isTransaction

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, INVITE, signUp, testServer } from '../test/harness.ts'
+import { sql } from 'kysely'
+import { call, INVITE, rowCount, signUp, testServer } from '../test/harness.ts'
 
 let app: FastifyInstance
 
@@ -47,7 +48,7 @@ describe('accounts', () => {
 
   it('keeps only a hash of each token', async () => {
     const { token } = await signUp(app)
-    const stored = app.db.prepare('SELECT token_hash FROM tokens').all() as Array<{ token_hash: string }>
+    const stored = await app.store.db.selectFrom('tokens').select('token_hash').execute()
     expect(stored.map((r) => r.token_hash)).not.toContain(token)
     expect(stored[0].token_hash).toMatch(/^[0-9a-f]{64}$/)
   })
@@ -89,7 +90,7 @@ describe('accounts', () => {
     const res = await register(fields)
     expect(res.status).toBe(400)
     expect(res.body).toEqual({ success: false, data: null, error: message, message })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect(await rowCount(app, 'users')).toBe(0)
   })
 
   it('accepts the edges of the rules', async () => {
@@ -204,7 +205,7 @@ describe('malformed requests', () => {
 
   it('hides the cause of an internal failure', async () => {
     const { token } = await signUp(app)
-    app.db.exec('DROP TABLE sessions')
+    await sql`ALTER TABLE sessions RENAME TO sessions_gone`.execute(app.store.db)
     const res = await call(app, 'GET', '/api/sessions', { token })
     expect(res.status).toBe(500)
     expect(res.body.message).toBe('服务器内部错误，请稍后再试')

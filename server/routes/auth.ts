@@ -16,6 +16,7 @@ import { createNoticeStore } from '../notices/notices.ts'
 import { bearerOf } from '../plugins/auth.ts'
 import { Envelope } from '../schemas/common.ts'
 import { SignedIn, UserRecord as UserRecordSchema } from '../schemas/records.ts'
+import { nowSeconds } from '../time.ts'
 
 const LoginBody = Type.Object({
   username: Type.String({ minLength: 1, maxLength: 64 }),
@@ -52,7 +53,8 @@ function signedIn(user: UserRecord, token: string) {
 
 export default async function (root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
-  const { users, tokens, inviteCodes, failures, passwordChecks, passwordCost, requestsPerMinute } = app.accounts
+  const { tokens, failures, passwordChecks, passwordCost, requestsPerMinute } = app.accounts
+  const { users } = app.repos
   const notices = createNoticeStore(app.repos.notices)
   const perAddress = { rateLimit: { max: requestsPerMinute, timeWindow: 60_000 } }
   const nameKey = (username: string, ip: string) => `${username.toLowerCase()}\u0000${ip}`
@@ -75,17 +77,22 @@ export default async function (root: FastifyInstance): Promise<void> {
       const { username, password } = request.body
       const refused = refusedForFailures(request, reply, username)
       if (refused) return refused
-      const found = users.credentialsOf(username)
       // Counted before the slow check and taken back when it is refused or succeeds, so that
       // attempts sent all at once cannot each pass the limit while the others are being checked.
       const counted = [failures.byName.add(nameKey(username, request.ip)), failures.byAddress.add(request.ip)]
       const takeBack = () => counted.forEach((withdraw) => withdraw())
-      // An unknown name is checked against a decoy of the same cost: the same work as a wrong password.
-      const valid = await passwordChecks.run(request.ip, () => checkPassword(password, found?.passwordHash ?? null, passwordCost))
-      if (valid === null) {
+      // The account is looked up inside the gate too, so that a flood is refused at once, before
+      // it reaches the store. An unknown name is checked against a decoy of the same cost: the
+      // same work as a wrong password.
+      const checked = await passwordChecks.run(request.ip, async () => {
+        const account = await users.credentialsOf(username)
+        return { account, valid: await checkPassword(password, account?.passwordHash ?? null, passwordCost) }
+      })
+      if (checked === null) {
         takeBack()
         return fail(reply, 429, BUSY)
       }
+      const { account: found, valid } = checked
       if (!found || !valid) {
         // 400, not 401: the app reads 401 as an expired sign-in and shows its own text, while a
         // refused sign-in must show this one.
@@ -96,9 +103,9 @@ export default async function (root: FastifyInstance): Promise<void> {
       if (needsRehash(found.passwordHash, passwordCost)) {
         // A busy moment only delays the upgrade to the next sign-in.
         const upgraded = await passwordChecks.run(request.ip, () => hashPassword(password, passwordCost))
-        if (upgraded !== null) users.setPasswordHash(found.user.id, upgraded)
+        if (upgraded !== null) await users.setPasswordHash(found.user.id, upgraded)
       }
-      return ok(reply, signedIn(found.user, tokens.issue(found.user.id)))
+      return ok(reply, signedIn(found.user, await tokens.issue(found.user.id)))
     },
   )
 
@@ -109,26 +116,26 @@ export default async function (root: FastifyInstance): Promise<void> {
       const body: RegisterBody = request.body
       const refused = refusedForFailures(request, reply, null)
       if (refused) return refused
-      if (!isInviteAccepted(body.beta_code ?? '', inviteCodes)) {
+      if (!isInviteAccepted(body.beta_code ?? '', app.accounts.inviteCodes)) {
         // A wrong code is a guess like a wrong password.
         failures.byAddress.add(request.ip)
         return fail(reply, 400, '邀请码无效')
       }
       const birthday = body.birthday ?? ''
       if (!isValidBirthday(birthday)) return fail(reply, 400, '出生日期无效')
-      if (users.credentialsOf(body.username)) return fail(reply, 409, '用户名已被注册')
+      if (await users.credentialsOf(body.username)) return fail(reply, 409, '用户名已被注册')
       const passwordHash = await passwordChecks.run(request.ip, () => hashPassword(body.password, passwordCost))
       if (passwordHash === null) return fail(reply, 429, BUSY)
-      const user = users.create({
+      const user = await users.create({
         username: body.username,
         passwordHash,
         display_name: body.display_name?.trim() || body.username,
         gender: body.gender ?? '',
         birthday,
-      })
+      }, nowSeconds())
       if (!user) return fail(reply, 409, '用户名已被注册')
       await notices.welcome(user.id)
-      return ok(reply, signedIn(user, tokens.issue(user.id)))
+      return ok(reply, signedIn(user, await tokens.issue(user.id)))
     },
   )
 
@@ -139,7 +146,7 @@ export default async function (root: FastifyInstance): Promise<void> {
     { preHandler: app.authenticate, schema: { response: SignedOutReply } },
     async (request, reply) => {
       const token = bearerOf(request)
-      tokens.revoke(token)
+      await tokens.revoke(token)
       app.openStreams.endToken(token)
       return ok(reply, { signed_out: true })
     },
@@ -149,7 +156,7 @@ export default async function (root: FastifyInstance): Promise<void> {
     '/api/auth/logout-all',
     { preHandler: app.authenticate, schema: { response: SignedOutReply } },
     async (request, reply) => {
-      tokens.revokeAll(request.user.id)
+      await tokens.revokeAll(request.user.id)
       app.openStreams.endUser(request.user.id)
       return ok(reply, { signed_out: true })
     },

@@ -17,12 +17,11 @@ const AvatarReply = Envelope(Type.Object({ avatar_url: Type.String() }))
 
 export default async function (app: FastifyInstance): Promise<void> {
   await registerImageMultipart(app)
-  const setAvatar = app.db.prepare<[string, number]>('UPDATE users SET avatar_url = ? WHERE id = ?')
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const uploadChecks = [app.authenticate, perUserRate(app.usage.uploads)]
 
-  function makeAvatar(userId: number, previous: string, stored: StoredImage): { avatar_url: string } {
-    setAvatar.run(stored.url, userId)
+  async function makeAvatar(userId: number, previous: string, stored: StoredImage): Promise<{ avatar_url: string }> {
+    await app.repos.users.setAvatar(userId, stored.url)
     if (previous !== stored.url) removeStoredImage(app, previous)
     return { avatar_url: stored.url }
   }
@@ -32,7 +31,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     { onRequest: uploadChecks, schema: { response: { 200: AvatarReply } } },
     async (request, reply) => {
       const stored = await saveMultipartImage(request, 'avatars', 'avatar')
-      return ok(reply, makeAvatar(request.user.id, request.user.avatar_url, stored))
+      return ok(reply, await makeAvatar(request.user.id, request.user.avatar_url, stored))
     },
   )
 
@@ -45,7 +44,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const stored = saveBase64Image(request, 'avatars', request.body)
-      return ok(reply, makeAvatar(request.user.id, request.user.avatar_url, stored))
+      return ok(reply, await makeAvatar(request.user.id, request.user.avatar_url, stored))
     },
   )
 }

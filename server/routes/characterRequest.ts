@@ -40,7 +40,7 @@ async function pictureBodyOnly(request: FastifyRequest): Promise<void> {
 
 export default async function (app: FastifyInstance): Promise<void> {
   await registerImageMultipart(app)
-  const requests = createCharacterRequestStore(app.db)
+  const requests = createCharacterRequestStore(app.repos)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
 
   api.post(
@@ -76,7 +76,7 @@ export default async function (app: FastifyInstance): Promise<void> {
       if (name.length > NAME_MAX) return fail(reply, 400, '角色名称最多50个字符')
       if (!isValidBirthday(body.birthday)) return fail(reply, 400, '角色生日无效')
       if (!isOwnUpload(request, UPLOAD_KIND, body.avatar)) return fail(reply, 400, '角色头像无效')
-      const id = requests.add(request.user.id, { name, gender: body.gender, birthday: body.birthday, avatar: body.avatar })
+      const id = await requests.add(request.user.id, { name, gender: body.gender, birthday: body.birthday, avatar: body.avatar })
       return ok(reply, { id }, 201)
     },
   )

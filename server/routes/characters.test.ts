@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app.ts'
+import { testServer } from '../test/harness.ts'
 import { PRESET_CHARACTERS } from '../db/seedCharacters.ts'
 
 const INVITE = 'catalogue-test'
@@ -8,7 +8,7 @@ const INVITE = 'catalogue-test'
 let app: FastifyInstance
 
 beforeEach(async () => {
-  app = buildServer({ dbPath: ':memory:', inviteCodes: [INVITE] })
+  app = testServer({ inviteCodes: [INVITE] })
   await app.ready()
 })
 
@@ -28,13 +28,15 @@ interface Fixture {
 let fixtureSeq = 0
 
 // Adds a character beside the presets; returns its id.
-function addCharacter(f: Fixture): number {
+async function addCharacter(f: Fixture): Promise<number> {
   fixtureSeq += 1
   const data = { name: f.name, description: f.description ?? '', tags: f.tags ?? [], avatar_url: '' }
-  const result = app.db
-    .prepare('INSERT INTO characters (slug, data, category, popularity, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(`fixture-${fixtureSeq}`, JSON.stringify(data), f.category ?? '测试', f.popularity ?? 0, f.created_at ?? 0)
-  return Number(result.lastInsertRowid)
+  const row = await app.store.db
+    .insertInto('characters')
+    .values({ slug: `fixture-${fixtureSeq}`, data: JSON.stringify(data), category: f.category ?? '测试', popularity: f.popularity ?? 0, created_at: f.created_at ?? 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 async function signUp(username: string): Promise<{ token: string; userId: number }> {
@@ -48,10 +50,8 @@ async function signUp(username: string): Promise<{ token: string; userId: number
   return { token: data.token, userId: data.user_id }
 }
 
-function setAffection(userId: number, characterId: number, value: number): void {
-  app.db
-    .prepare('INSERT INTO affection (user_id, character_id, value, updated_at) VALUES (?, ?, ?, 0)')
-    .run(userId, characterId, value)
+async function setAffection(userId: number, characterId: number, value: number): Promise<void> {
+  await app.store.db.insertInto('affection').values({ user_id: userId, character_id: characterId, value, updated_at: 0 }).execute()
 }
 
 async function getJson(url: string, token?: string) {
@@ -86,7 +86,7 @@ describe('GET /api/discover', () => {
   })
 
   it('gives 20 records by default and never more than 50', async () => {
-    for (let i = 0; i < 60; i++) addCharacter({ name: `角色${i}` })
+    for (let i = 0; i < 60; i++) await addCharacter({ name: `角色${i}` })
     expect(await list('/api/discover')).toHaveLength(20)
     expect(await list('/api/discover?limit=500')).toHaveLength(50)
   })
@@ -101,9 +101,9 @@ describe('GET /api/discover', () => {
   })
 
   it('filters by category and by whole tags, whether tags are a list or a comma text', async () => {
-    addCharacter({ name: '列表', category: '筛选', tags: ['温柔', '猫'], popularity: 3 })
-    addCharacter({ name: '文本', category: '筛选', tags: '猫,深夜', popularity: 2 })
-    addCharacter({ name: '别类', category: '其他筛选', tags: ['猫'], popularity: 1 })
+    await addCharacter({ name: '列表', category: '筛选', tags: ['温柔', '猫'], popularity: 3 })
+    await addCharacter({ name: '文本', category: '筛选', tags: '猫,深夜', popularity: 2 })
+    await addCharacter({ name: '别类', category: '其他筛选', tags: ['猫'], popularity: 1 })
 
     expect(names(await list(`/api/discover?category=${encodeURIComponent('筛选')}`))).toEqual(['列表', '文本'])
     expect(names(await list(`/api/discover?tag=${encodeURIComponent('猫')}`))).toEqual(['列表', '文本', '别类'])
@@ -122,9 +122,9 @@ describe('GET /api/discover', () => {
 
 describe('GET /api/search', () => {
   it('matches name, description and tags without regard to case, name matches first', async () => {
-    addCharacter({ name: '路人', description: '喜欢 Jazz 的调酒师', popularity: 900 })
-    addCharacter({ name: 'JAZZ 小姐', popularity: 1 })
-    addCharacter({ name: '乐手', tags: '萨克斯,jazz', popularity: 500 })
+    await addCharacter({ name: '路人', description: '喜欢 Jazz 的调酒师', popularity: 900 })
+    await addCharacter({ name: 'JAZZ 小姐', popularity: 1 })
+    await addCharacter({ name: '乐手', tags: '萨克斯,jazz', popularity: 500 })
 
     expect(names(await list('/api/search?q=jazz'))).toEqual(['JAZZ 小姐', '路人', '乐手'])
     expect(names(await list('/api/search?q=jazz&limit=1'))).toEqual(['JAZZ 小姐'])
@@ -143,8 +143,8 @@ describe('GET /api/search', () => {
     ['"]', []],
     ['%;DROP TABLE characters;--', []],
   ])('treats %s as plain text', async (q, expected) => {
-    addCharacter({ name: '百分之百%' })
-    addCharacter({ name: 'snake_case' })
+    await addCharacter({ name: '百分之百%' })
+    await addCharacter({ name: 'snake_case' })
     expect(names(await list(`/api/search?q=${encodeURIComponent(q)}`))).toEqual(expected)
     expect(await list('/api/discover?limit=50')).toHaveLength(PRESET_CHARACTERS.length + 2)
   })
@@ -157,7 +157,7 @@ describe('GET /api/search', () => {
 
 describe('GET /api/characters/{id}', () => {
   it('returns the record with its id', async () => {
-    const id = addCharacter({ name: '单个', description: '一行介绍' })
+    const id = await addCharacter({ name: '单个', description: '一行介绍' })
     const { status, body } = await getJson(`/api/characters/${id}`)
     expect(status).toBe(200)
     expect(body.data).toMatchObject({ id, name: '单个', description: '一行介绍' })
@@ -177,18 +177,18 @@ describe('relation', () => {
     [81, '心动 81 / 100'],
     [100, '心动 100 / 100'],
   ])('affection %s reads as %s', async (value, relation) => {
-    const id = addCharacter({ name: '关系' })
+    const id = await addCharacter({ name: '关系' })
     const { token, userId } = await signUp('relation_user')
-    setAffection(userId, id, value)
+    await setAffection(userId, id, value)
     const { body } = await getJson(`/api/characters/${id}`, token)
     expect(body.data.relation).toBe(relation)
   })
 
   it('is given to a signed-in caller on every endpoint, from their own affection only', async () => {
-    const id = addCharacter({ name: '心上人', category: '关系测试', popularity: 1 })
+    const id = await addCharacter({ name: '心上人', category: '关系测试', popularity: 1 })
     const alice = await signUp('alice_rel')
     const bob = await signUp('bob_rel')
-    setAffection(alice.userId, id, 60)
+    await setAffection(alice.userId, id, 60)
 
     const aliceViews = [
       (await getJson(`/api/characters/${id}`, alice.token)).body.data,
@@ -200,7 +200,7 @@ describe('relation', () => {
   })
 
   it('is left out for anonymous callers and for an invalid token, which are not refused', async () => {
-    const id = addCharacter({ name: '公开' })
+    const id = await addCharacter({ name: '公开' })
     for (const token of [undefined, 'not-a-real-token']) {
       const { status, body } = await getJson(`/api/characters/${id}`, token)
       expect(status).toBe(200)

@@ -45,7 +45,7 @@ export default async function (root: FastifyInstance): Promise<void> {
   const { characters, affection } = app.repos
 
   async function relationsFor(request: FastifyRequest): Promise<Map<number, number> | null> {
-    const user = app.optionalUser(request)
+    const user = await app.optionalUser(request)
     return user ? affection.valuesOf(user.id) : null
   }
 

@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { BuildOptions } from '../app.ts'
 import { STICKERS } from '../stickers/catalogue.ts'
 import {
   call,
@@ -14,11 +13,14 @@ import {
   latch,
   parseEvents,
   pieces,
+  query,
+  refuseInserts,
   scriptedBackend,
   signUp,
   testServer,
   type SignedUp,
   type StreamEvent,
+  type TestServerOptions,
 } from '../test/harness.ts'
 
 type Message = Record<string, unknown> & { id: number; role: string; content: string; created_at: number }
@@ -34,11 +36,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) cleanup()
 })
 
-async function start(script: Parameters<typeof scriptedBackend>[0], options: BuildOptions = {}) {
+async function start(script: Parameters<typeof scriptedBackend>[0], options: TestServerOptions = {}) {
   const scripted = scriptedBackend(script)
   app = testServer({ replyBackend: scripted.backend, ...options })
   user = await signUp(app, { display_name: '小明' })
-  characterId = firstCharacterId(app)
+  characterId = await firstCharacterId(app)
   return scripted
 }
 
@@ -82,12 +84,13 @@ const happyMeta = {
   tags: happySticker.tags,
 }
 
-function rows(sql: string): unknown[] {
-  return app.db.prepare(sql).all()
+function rows<Row = unknown>(text: string): Promise<Row[]> {
+  return query<Row>(app, text)
 }
 
-function assistantCount(): number {
-  return (app.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE role = 'assistant'").get() as { n: number }).n
+async function assistantCount(): Promise<number> {
+  const [row] = await rows<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE role = 'assistant'")
+  return row.n
 }
 
 describe('a text reply', () => {
@@ -146,7 +149,7 @@ describe('a text reply', () => {
 
   it('leaves no empty conversation when the first message cannot be stored', async () => {
     await start(() => pieces('不该出现'))
-    app.db.exec(`CREATE TRIGGER refuse_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+    await refuseInserts(app, 'messages')
     const res = await stream({ session_id: null, message: '你好' })
     expect(res.status).toBe(500)
     expect(JSON.parse(res.raw)).toMatchObject({ success: false, message: '服务器内部错误，请稍后再试' })
@@ -156,7 +159,7 @@ describe('a text reply', () => {
   it('announces a milestone when the stage changes', async () => {
     await start(() => pieces('不客气呀。'))
     const sessionId = await openSession()
-    app.db.prepare('INSERT INTO affection (user_id, character_id, value, updated_at) VALUES (?, ?, 12, 0)').run(user.userId, characterId)
+    await query(app, 'INSERT INTO affection (user_id, character_id, value, updated_at) VALUES (?, ?, 12, 0)', user.userId, characterId)
     const res = await stream({ session_id: sessionId, message: '谢谢你一直陪着我' })
     const names = res.events.map((e) => e.event)
     expect(names.slice(-3)).toEqual(['affection', 'milestone', 'done'])
@@ -169,7 +172,7 @@ describe('a text reply', () => {
     await start(() => pieces('记住啦。'))
     const sessionId = await openSession()
     await stream({ session_id: sessionId, message: '我是一名护士' })
-    const facts = app.db.prepare('SELECT user_id, character_id, content, source_text FROM memory_facts').all()
+    const facts = await query(app, 'SELECT user_id, character_id, content, source_text FROM memory_facts')
     expect(facts).toEqual([expect.objectContaining({ user_id: user.userId, character_id: characterId, source_text: '我是一名护士' })])
   })
   it('stores none of the reply, its affection, its notice and its facts when one of them cannot be stored', async () => {
@@ -177,25 +180,25 @@ describe('a text reply', () => {
     const sessionId = await openSession()
     const mine = await save(sessionId, '谢谢你一直陪着我，我是一名护士')
     // Enough affection that this turn reaches the next stage and writes its notice.
-    app.db.prepare('INSERT INTO affection (user_id, character_id, value, updated_at) VALUES (?, ?, 12, 0)').run(user.userId, characterId)
-    app.db.exec(`CREATE TRIGGER refuse_facts BEFORE INSERT ON memory_facts BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+    await query(app, 'INSERT INTO affection (user_id, character_id, value, updated_at) VALUES (?, ?, 12, 0)', user.userId, characterId)
+    const allowFacts = await refuseInserts(app, 'memory_facts')
     const res = await stream({ session_id: sessionId, message: '谢谢你一直陪着我，我是一名护士' })
     expect(res.events.at(-1)).toEqual({ event: 'error', data: { message: '回复保存失败，请稍后再试' } })
     expect((await messagesOf(sessionId)).map((m) => m.id)).toEqual([mine.id])
-    expect(rows('SELECT value FROM affection')).toEqual([{ value: 12 }])
-    expect(rows("SELECT kind FROM notifications WHERE kind = 'stage'")).toEqual([])
+    expect(await rows('SELECT value FROM affection')).toEqual([{ value: 12 }])
+    expect(await rows("SELECT kind FROM notifications WHERE kind = 'stage'")).toEqual([])
 
     // With the fault gone the same turn stores all of it.
-    app.db.exec('DROP TRIGGER refuse_facts')
+    await allowFacts()
     const again = await stream({ session_id: sessionId, message: '谢谢你一直陪着我，我是一名护士' })
     expect(again.events.at(-1)!.event).toBe('done')
-    expect(rows("SELECT kind FROM notifications WHERE kind = 'stage'")).toEqual([{ kind: 'stage' }])
-    expect(rows('SELECT content FROM memory_facts')).toEqual([expect.objectContaining({ content: expect.stringContaining('护士') })])
+    expect(await rows("SELECT kind FROM notifications WHERE kind = 'stage'")).toEqual([{ kind: 'stage' }])
+    expect(await rows('SELECT content FROM memory_facts')).toEqual([expect.objectContaining({ content: expect.stringContaining('护士') })])
   })
 })
 
 describe('a user message named by the app’s own id', () => {
-  const userRows = () => app.db.prepare("SELECT id, content, client_msg_id FROM messages WHERE role = 'user' ORDER BY id").all()
+  const userRows = () => rows<{ id: number; content: string; client_msg_id: string }>("SELECT id, content, client_msg_id FROM messages WHERE role = 'user' ORDER BY id")
 
   it('is stored once however often its save is repeated, and each answer names the stored one', async () => {
     await start(() => pieces('嗯。'))
@@ -207,7 +210,7 @@ describe('a user message named by the app’s own id', () => {
     }
     expect(new Set(answers.map((a) => a.msg_id)).size).toBe(1)
     expect(new Set(answers.map((a) => a.created_at)).size).toBe(1)
-    expect(userRows()).toEqual([{ id: answers[0].msg_id, content: '在吗', client_msg_id: 'user_1700000000000' }])
+    expect(await userRows()).toEqual([{ id: answers[0].msg_id, content: '在吗', client_msg_id: 'user_1700000000000' }])
     expect((await messagesOf(sessionId))[0]).toMatchObject({ client_msg_id: 'user_1700000000000' })
   })
 
@@ -217,9 +220,9 @@ describe('a user message named by the app’s own id', () => {
     const done = first.events.at(-1)!
     const again = await stream({ session_id: null, message: '你好', client_msg_id: 'user_1' })
     expect(again.events).toEqual([{ event: 'token', data: { text: '你好呀。' } }, ...first.events.slice(2)])
-    expect(done).toMatchObject({ event: 'done', data: { reply_to: (userRows()[0] as { id: number }).id, client_msg_id: 'user_1' } })
-    expect(userRows()).toHaveLength(1)
-    expect(assistantCount()).toBe(1)
+    expect(done).toMatchObject({ event: 'done', data: { reply_to: (await userRows())[0].id, client_msg_id: 'user_1' } })
+    expect(await userRows()).toHaveLength(1)
+    expect(await assistantCount()).toBe(1)
     expect(inputs).toHaveLength(1)
   })
 
@@ -232,7 +235,7 @@ describe('a user message named by the app’s own id', () => {
     const res = await stream({ session_id: sessionId, message: '第一句', client_msg_id: 'user_5' })
     const done = res.events.at(-1)!.data
     expect(done.created_at as number).toBeGreaterThan(named.created_at)
-    expect(userRows()).toHaveLength(1)
+    expect(await userRows()).toHaveLength(1)
   })
 
   it.each([['', 400], ['x'.repeat(65), 400]])('refuses a client id %#', async (clientId, status) => {
@@ -261,8 +264,8 @@ describe('the message a reply answers', () => {
     const done = res.events.at(-1)!
     expect(done.event).toBe('done')
 
-    const [question] = rows("SELECT id, created_at FROM messages WHERE role = 'user'") as Array<{ id: number; created_at: number }>
-    expect(rows("SELECT id, reply_to, created_at FROM messages WHERE role = 'assistant'")).toEqual([
+    const [question] = (await rows("SELECT id, created_at FROM messages WHERE role = 'user'")) as Array<{ id: number; created_at: number }>
+    expect(await rows("SELECT id, reply_to, created_at FROM messages WHERE role = 'assistant'")).toEqual([
       { id: done.data.message_id, reply_to: question.id, created_at: done.data.created_at },
     ])
     expect(done.data.reply_to).toBe(question.id)
@@ -277,7 +280,7 @@ describe('the message a reply answers', () => {
     const sessionId = await openSession()
     const done = (await stream({ session_id: sessionId, message: '在吗' })).events.at(-1)!
     expect(done).toMatchObject({ event: 'done', data: { reply_to: null } })
-    expect(rows('SELECT role, reply_to FROM messages')).toEqual([{ role: 'assistant', reply_to: null }])
+    expect(await rows('SELECT role, reply_to FROM messages')).toEqual([{ role: 'assistant', reply_to: null }])
   })
 })
 
@@ -292,20 +295,24 @@ describe('a reply asked for again once it is stored', () => {
   it.each(cases)('is sent as stored for %s, with no model call and nothing changed', async (_name, setup, inWords) => {
     const { inputs } = await start(() => pieces('哈哈', '，好开心，我记住了。'))
     const sessionId = await openSession()
-    app.db.prepare('INSERT INTO affection (user_id, character_id, value, updated_at) VALUES (?, ?, 12, 0)').run(user.userId, characterId)
+    await query(app, 'INSERT INTO affection (user_id, character_id, value, updated_at) VALUES (?, ?, 12, 0)', user.userId, characterId)
     const body = await setup(sessionId)
     const first = await stream(body)
     expect(first.events.at(-1)!.event).toBe('done')
-    const state = () => rows(`SELECT 'message', id, content FROM messages UNION ALL SELECT 'affection', value, updated_at FROM affection
-      UNION ALL SELECT 'fact', id, content FROM memory_facts UNION ALL SELECT 'notice', id, title FROM notifications`)
-    const before = state()
+    const state = () => Promise.all([
+      rows('SELECT id, content FROM messages ORDER BY id'),
+      rows('SELECT value, updated_at FROM affection'),
+      rows('SELECT id, content FROM memory_facts ORDER BY id'),
+      rows('SELECT id, title FROM notifications ORDER BY id'),
+    ])
+    const before = await state()
 
     const again = await stream(body)
     const closing = first.events.filter((e) => e.event !== 'token' && e.event !== 'milestone')
     expect(again.events).toEqual(inWords ? [{ event: 'token', data: { text: '哈哈，好开心，我记住了。' } }, ...closing] : closing)
     expect(closing[0].event).toBe(inWords ? 'emotion' : 'sticker_response')
     expect(inputs).toHaveLength(1)
-    expect(state()).toEqual(before)
+    expect(await state()).toEqual(before)
   })
 })
 
@@ -348,8 +355,8 @@ describe('two requests for one message at once', () => {
     const [a, b] = await Promise.all([first, second])
 
     expect(inputs).toHaveLength(1)
-    expect(assistantCount()).toBe(1)
-    expect(rows("SELECT COUNT(*) AS n FROM messages WHERE role = 'user'")).toEqual([{ n: 1 }])
+    expect(await assistantCount()).toBe(1)
+    expect(await rows("SELECT COUNT(*) AS n FROM messages WHERE role = 'user'")).toEqual([{ n: 1 }])
     expect(a.events.map((e) => e.event)).toEqual(['token', 'token', 'emotion', 'affection', 'done'])
     expect(b.events).toEqual([{ event: 'token', data: { text: '我在，一直都在。' } }, ...a.events.slice(2)])
   })
@@ -382,7 +389,7 @@ describe('two requests for one message at once', () => {
     expect(b.events.map((e) => e.event)).toEqual(['token', 'token', 'emotion', 'affection', 'done'])
     expect(b.events.at(-1)!.data).toMatchObject({ reply_to: question.id, client_msg_id: saved.client_msg_id })
     expect(inputs).toHaveLength(2)
-    expect(rows("SELECT content, reply_to FROM messages WHERE role = 'assistant'")).toEqual([{ content: '我在，重新来过。', reply_to: question.id }])
+    expect(await rows("SELECT content, reply_to FROM messages WHERE role = 'assistant'")).toEqual([{ content: '我在，重新来过。', reply_to: question.id }])
   })
 
   it('are held to the streams a user may have open, the waiting one too', async () => {
@@ -425,12 +432,12 @@ describe('a message the app names but has not saved', () => {
       const other = await call<{ session: { id: number } }>(app, 'POST', '/api/sessions', { token: user.token, body: { character_id: characterId + 1 } })
       await saveNamed(other.body.data.session.id, '在吗', 'user_40')
     }
-    const before = rows('SELECT id FROM messages')
+    const before = await rows('SELECT id FROM messages ORDER BY id')
     const res = await stream({ session_id: sessionId, client_msg_id: 'user_40', ...fields })
     expect(res.status).toBe(409)
     expect(JSON.parse(res.raw)).toMatchObject({ success: false, data: null, message: '消息尚未保存' })
     expect(inputs).toEqual([])
-    expect(rows('SELECT id FROM messages')).toEqual(before)
+    expect(await rows('SELECT id FROM messages ORDER BY id')).toEqual(before)
   })
 })
 
@@ -440,11 +447,11 @@ describe('a voice turn', () => {
     const sessionId = await openSession()
     const res = await stream({ session_id: sessionId, message_type: 'voice', message: '  我是一名护士 ', client_msg_id: 'voice_1735171234567' })
     const done = res.events.at(-1)!.data
-    expect(rows("SELECT id, role, content, message_type, client_msg_id FROM messages WHERE role = 'user'")).toEqual([
+    expect(await rows("SELECT id, role, content, message_type, client_msg_id FROM messages WHERE role = 'user'")).toEqual([
       { id: done.reply_to, role: 'user', content: '我是一名护士', message_type: 'voice', client_msg_id: 'voice_1735171234567' },
     ])
     expect(inputs[0]).toMatchObject({ userText: '我是一名护士' })
-    expect(rows('SELECT source_text FROM memory_facts')).toEqual([{ source_text: '我是一名护士' }])
+    expect(await rows('SELECT source_text FROM memory_facts')).toEqual([{ source_text: '我是一名护士' }])
     for (const query of ['', '?limit=1', '?after=0&limit=200', `?before=${(done.created_at as number) + 1}&limit=200`]) {
       expect((await messagesOf(sessionId, query)).map((m) => m.id)).toEqual([done.message_id])
     }
@@ -462,9 +469,9 @@ describe('a voice turn', () => {
     await start(() => pieces('嗯。'))
     const sessionId = await openSession()
     await stream({ session_id: sessionId, message_type: 'voice', message: '你好', client_msg_id: 'voice_1' })
-    expect(rows('SELECT message_type FROM messages ORDER BY id')).toEqual([{ message_type: 'voice' }, { message_type: 'text' }])
+    expect(await rows('SELECT message_type FROM messages ORDER BY id')).toEqual([{ message_type: 'voice' }, { message_type: 'text' }])
     expect((await call(app, 'DELETE', `/api/sessions/${sessionId}`, { token: user.token, body: {} })).status).toBe(200)
-    expect(rows('SELECT id FROM messages')).toEqual([])
+    expect(await rows('SELECT id FROM messages')).toEqual([])
   })
 
   it.each([
@@ -477,7 +484,7 @@ describe('a voice turn', () => {
     expect(res.status).toBe(400)
     expect(JSON.parse(res.raw)).toMatchObject({ success: false, message })
     expect(inputs).toEqual([])
-    expect(rows('SELECT id FROM messages')).toEqual([])
+    expect(await rows('SELECT id FROM messages')).toEqual([])
   })
 })
 
@@ -559,7 +566,7 @@ describe('refusals before the stream opens', () => {
     const res = await stream(body, token ?? user.token)
     expect(res.status).toBe(status)
     expect(JSON.parse(res.raw)).toMatchObject({ success: false, data: null, message: expect.any(String) })
-    expect(assistantCount()).toBe(0)
+    expect(await assistantCount()).toBe(0)
   })
 
   it('answers 404 for another user’s conversation and 400 for a conversation with someone else', async () => {
@@ -587,8 +594,8 @@ describe('a failing backend', () => {
       { event: 'token', data: { text: '一半' } },
       { event: 'error', data: { message } },
     ])
-    expect(assistantCount()).toBe(0)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM affection').get()).toEqual({ n: 0 })
+    expect(await assistantCount()).toBe(0)
+    expect((await query(app, 'SELECT COUNT(*) AS n FROM affection'))[0]).toEqual({ n: 0 })
   })
 
   it('that goes silent ends in a time-out error', async () => {
@@ -601,7 +608,7 @@ describe('a failing backend', () => {
     await start(() => pieces('', '  '))
     const res = await stream({ message: '你好' })
     expect(res.events.at(-1)).toEqual({ event: 'error', data: { message: '角色暂时没有回应，请稍后再试' } })
-    expect(assistantCount()).toBe(0)
+    expect(await assistantCount()).toBe(0)
   })
 })
 
@@ -662,7 +669,7 @@ describe('a client that leaves mid-reply', () => {
 
     await leaveAfterFirstToken(base, sessionId)
     gated.open()
-    await vi.waitFor(() => expect(assistantCount()).toBe(1))
+    await vi.waitFor(async () => expect(await assistantCount()).toBe(1))
 
     const [entry] = (await call<{ sessions: Array<Record<string, unknown>> }>(app, 'GET', '/api/sessions', { token: user.token })).body.data.sessions
     expect(entry.unread_count).toBe(1)
@@ -682,7 +689,7 @@ describe('a client that leaves mid-reply', () => {
 
     await leaveAfterFirstToken(base, sessionId, { client_msg_id: 'user_70' })
     gated.open()
-    await vi.waitFor(() => expect(assistantCount()).toBe(1))
+    await vi.waitFor(async () => expect(await assistantCount()).toBe(1))
     const again = await stream({ session_id: sessionId, message: '你在吗', client_msg_id: 'user_70' })
     expect(again.events.map((e) => e.event)).toEqual(['token', 'emotion', 'affection', 'done'])
     expect(again.events[0].data.text).toBe('我在，一直都在。')
@@ -713,7 +720,7 @@ describe('a client that leaves mid-reply', () => {
     // What is left of the turn after the backend's failure runs without I/O.
     await new Promise((resolve) => setImmediate(resolve))
     expect((await messagesOf(sessionId)).map((m) => m.role)).toEqual(['user'])
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM affection').get()).toEqual({ n: 0 })
+    expect((await query(app, 'SELECT COUNT(*) AS n FROM affection'))[0]).toEqual({ n: 0 })
   })
 })
 
@@ -733,7 +740,8 @@ describe('closing the service mid-reply', () => {
         started()
         await wait(signal)
       },
-      { dbPath },
+      // The SQLite file is read once the service has closed.
+      { dbPath, store: 'sqlite' },
     )
     const pending = stream({ message: '你好' })
     await begun
@@ -752,7 +760,7 @@ describe('with the embedded engine', () => {
   it('streams a reply that is stored as it was sent', async () => {
     app = testServer()
     user = await signUp(app)
-    characterId = firstCharacterId(app)
+    characterId = await firstCharacterId(app)
     const res = await stream({ message: '你好，今天天气真好' })
     const tokens = res.events.filter((e) => e.event === 'token').map((e) => e.data.text).join('')
     expect(tokens.length).toBeGreaterThan(0)

@@ -19,7 +19,7 @@ beforeEach(async () => {
   app = testServer()
   alice = await signUp(app)
   bob = await signUp(app)
-  const first = firstCharacterId(app)
+  const first = await firstCharacterId(app)
   ids = [first, first + 1, first + 2]
 })
 

@@ -17,15 +17,15 @@ describe('feedback', () => {
       body: { content: '  聊天页偶尔卡顿  ', images: [image], contact: ' qq 123 ' },
     })
     expect(sent.status).toBe(201)
-    const store = createFeedbackStore(app.db, app.repos)
-    expect(store.open()).toEqual([
+    const store = createFeedbackStore(app.repos)
+    expect(await store.open()).toEqual([
       expect.objectContaining({ id: sent.body.data.id, content: '聊天页偶尔卡顿', images: [image], contact: 'qq 123', reply: null }),
     ])
 
     expect(await store.answer(sent.body.data.id, '已经修复，谢谢！')).toBe('answered')
     expect(await store.answer(sent.body.data.id, '再次回复')).toBe('already answered')
     expect(await store.answer(9999, '没有这条')).toBe('missing')
-    expect(store.open()).toEqual([])
+    expect(await store.open()).toEqual([])
     const { notifications } = (await call<{ notifications: Array<{ kind: string; content: string }> }>(app, 'GET', '/api/notifications', { token: user.token })).body.data
     expect(notifications.filter((n) => n.kind === 'feedback')).toEqual([
       expect.objectContaining({ content: expect.stringContaining('已经修复，谢谢！') }),
@@ -55,7 +55,7 @@ describe('character requests', () => {
     const avatar = await uploadedPicture(app, user.token, '/api/character-request/image/base64', png())
     const res = await call(app, 'POST', '/api/character-request', { token: user.token, body: { ...valid, avatar } })
     expect(res.status).toBe(201)
-    expect(app.db.prepare('SELECT user_id, name, gender, birthday, avatar FROM character_requests').all()).toEqual([
+    expect(await app.store.db.selectFrom('character_requests').select(['user_id', 'name', 'gender', 'birthday', 'avatar']).execute()).toEqual([
       { user_id: user.userId, name: '夏至', gender: 'female', birthday: '2000-06-21', avatar },
     ])
   })

@@ -31,7 +31,7 @@ type FeedbackBody = Static<typeof FeedbackBody>
 
 export default async function (app: FastifyInstance): Promise<void> {
   await registerImageMultipart(app)
-  const feedback = createFeedbackStore(app.db, app.repos)
+  const feedback = createFeedbackStore(app.repos)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
   const uploadChecks = [app.authenticate, perUserRate(app.usage.uploads)]
 
@@ -60,7 +60,7 @@ export default async function (app: FastifyInstance): Promise<void> {
       if (content === '') return fail(reply, 400, '请输入反馈内容')
       if (content.length > CONTENT_MAX) return fail(reply, 400, '反馈内容不能超过2000字')
       if (!body.images.every((url) => isOwnUpload(request, UPLOAD_KIND, url))) return fail(reply, 400, '反馈图片无效')
-      const id = feedback.add(request.user.id, { content, images: body.images, contact: body.contact.trim() })
+      const id = await feedback.add(request.user.id, { content, images: body.images, contact: body.contact.trim() })
       return ok(reply, { id }, 201)
     },
   )

@@ -13,7 +13,7 @@ async function tell(user: SignedUp, message: string): Promise<void> {
     method: 'POST',
     url: '/api/chat/stream',
     headers: { authorization: `Bearer ${user.token}` },
-    payload: { character_id: firstCharacterId(app), session_id: null, message },
+    payload: { character_id: await firstCharacterId(app), session_id: null, message },
   })
   expect(res.statusCode).toBe(200)
 }

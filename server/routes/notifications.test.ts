@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, firstCharacterId, pieces, scriptedBackend, signUp, testServer, type SignedUp } from '../test/harness.ts'
+import { call, firstCharacterId, pieces, query, scriptedBackend, signUp, testServer, type SignedUp } from '../test/harness.ts'
 
 interface Notice { id: number; kind: string; title: string; content: string; is_read: boolean; created_at: number }
 
@@ -45,20 +45,20 @@ describe('notifications', () => {
   it('tells once that a relationship reached a higher stage, never when it falls back', async () => {
     app = testServer({ replyBackend: scriptedBackend(() => pieces('不客气呀。')).backend })
     const user = await signUp(app)
-    const characterId = firstCharacterId(app)
-    const setAffection = app.db.prepare(
+    const characterId = await firstCharacterId(app)
+    const setAffection = (value: number) => query(app,
       `INSERT INTO affection (user_id, character_id, value, updated_at) VALUES (?, ?, ?, 0)
        ON CONFLICT (user_id, character_id) DO UPDATE SET value = excluded.value`,
-    )
+      user.userId, characterId, value)
     const say = (message: string) => app.inject({
       method: 'POST', url: '/api/chat/stream', headers: { authorization: `Bearer ${user.token}` },
       payload: { character_id: characterId, session_id: null, message },
     })
-    setAffection.run(user.userId, characterId, 12)
+    await setAffection(12)
     await say('谢谢你一直陪着我')
-    setAffection.run(user.userId, characterId, 14)
+    await setAffection(14)
     await say('你这个笨蛋滚开')
-    setAffection.run(user.userId, characterId, 12)
+    await setAffection(12)
     await say('谢谢你一直陪着我')
 
     const stageNotices = (await notices(user)).notifications.filter((n) => n.kind === 'stage')

@@ -27,7 +27,7 @@ export default async function (root: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { display_name, bio, gender, birthday } = request.body
       if (birthday !== undefined && !isValidBirthday(birthday)) return fail(reply, 400, '出生日期无效')
-      const updated = app.accounts.users.updateProfile(request.user.id, {
+      const updated = await app.repos.users.updateProfile(request.user.id, {
         display_name: display_name?.trim(),
         bio: bio?.trim(),
         gender,

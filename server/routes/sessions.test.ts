@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { PRESET_CHARACTERS } from '../db/seedCharacters.ts'
-import { call, firstCharacterId, signUp, testServer, type SignedUp } from '../test/harness.ts'
+import { call, firstCharacterId, query, signUp, testServer, type SignedUp } from '../test/harness.ts'
 
 let app: FastifyInstance
 let alice: SignedUp
@@ -13,7 +13,7 @@ type Message = Record<string, unknown> & { id: number; created_at: number; conte
 beforeEach(async () => {
   app = testServer()
   alice = await signUp(app)
-  characterId = firstCharacterId(app)
+  characterId = await firstCharacterId(app)
 })
 
 afterEach(async () => {
@@ -45,10 +45,8 @@ async function sessionList(user = alice): Promise<Session[]> {
   return (await call<{ sessions: Session[] }>(app, 'GET', '/api/sessions', { token: user.token })).body.data.sessions
 }
 
-function addAssistantMessage(sessionId: number, content: string, createdAt: number): void {
-  app.db
-    .prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'assistant', ?, ?)")
-    .run(sessionId, content, createdAt)
+async function addAssistantMessage(sessionId: number, content: string, createdAt: number): Promise<void> {
+  await query(app, "INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'assistant', ?, ?)", sessionId, content, createdAt)
 }
 
 describe('opening a conversation', () => {
@@ -82,7 +80,8 @@ describe('opening a conversation', () => {
 describe('the conversation list', () => {
   it('gives every field the list draws, pinned first and then newest', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const ids = [firstCharacterId(app), firstCharacterId(app) + 1, firstCharacterId(app) + 2]
+    const first = await firstCharacterId(app)
+    const ids = [first, first + 1, first + 2]
     const sessions: number[] = []
     for (const [i, id] of ids.entries()) {
       vi.setSystemTime(1_700_000_000_000 + i * 60_000)
@@ -118,8 +117,8 @@ describe('the conversation list', () => {
   it('counts assistant messages not yet fetched as unread, until the history is read', async () => {
     const sessionId = await openSession(alice)
     await say(sessionId, '在吗')
-    addAssistantMessage(sessionId, '在的', 1_700_000_100)
-    addAssistantMessage(sessionId, '想你了', 1_700_000_200)
+    await addAssistantMessage(sessionId, '在的', 1_700_000_100)
+    await addAssistantMessage(sessionId, '想你了', 1_700_000_200)
     expect((await sessionList())[0]).toMatchObject({ unread_count: 2, last_message_preview: '在吗' })
     await history(sessionId, '?limit=1')
     expect((await sessionList())[0].unread_count).toBe(0)
@@ -130,7 +129,7 @@ describe('the conversation list', () => {
     await say(sessionId, '你好')
     expect((await call(app, 'DELETE', `/api/sessions/${sessionId}`, { token: alice.token, body: {} })).status).toBe(200)
     expect(await sessionList()).toEqual([])
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 })
+    expect((await query(app, 'SELECT COUNT(*) AS n FROM messages'))[0]).toEqual({ n: 0 })
     expect((await call(app, 'DELETE', `/api/sessions/${sessionId}`, { token: alice.token, body: {} })).status).toBe(404)
   })
 })
@@ -229,13 +228,12 @@ describe('messages', () => {
   it('leaves voice turns out of every page, while the conversation list previews the newest as [语音]', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const sessionId = await openSession(alice)
-    const voice = app.db.prepare(
-      "INSERT INTO messages (session_id, role, content, message_type, client_msg_id, created_at) VALUES (?, 'user', ?, 'voice', ?, ?)",
-    )
+    const voice = (content: string, clientMsgId: string, at: number) =>
+      query(app, "INSERT INTO messages (session_id, role, content, message_type, client_msg_id, created_at) VALUES (?, 'user', ?, 'voice', ?, ?)", sessionId, content, clientMsgId, at)
     // Voice turns before, between and after the texts, and on both sides of a text of their time.
     const turns: Array<[number, 'text' | 'voice']> = [[100, 'text'], [150, 'voice'], [200, 'voice'], [200, 'text'], [200, 'voice'], [300, 'text'], [350, 'voice']]
     for (const [i, [t, kind]] of turns.entries()) {
-      if (kind === 'voice') voice.run(sessionId, `语音${i}`, `voice_${i}`, t)
+      if (kind === 'voice') await voice(`语音${i}`, `voice_${i}`, t)
       else {
         vi.setSystemTime(t * 1000)
         await say(sessionId, `m${i}`)
@@ -262,10 +260,8 @@ describe('engine state', () => {
     expect(before.body.data).toEqual({ character_id: characterId, affection: { value: 0, stage: 'S0' } })
 
     const sessionId = await openSession(alice)
-    app.db.prepare('INSERT INTO affection (user_id, character_id, value, updated_at) VALUES (?, ?, 40, 0)').run(alice.userId, characterId)
-    app.db
-      .prepare("INSERT INTO messages (session_id, role, content, emotion, created_at) VALUES (?, 'assistant', '嗯', ?, 5)")
-      .run(sessionId, JSON.stringify({ dominant: 'joy', label: '开心', intensity: 0.6 }))
+    await query(app, 'INSERT INTO affection (user_id, character_id, value, updated_at) VALUES (?, ?, 40, 0)', alice.userId, characterId)
+    await query(app, "INSERT INTO messages (session_id, role, content, emotion, created_at) VALUES (?, 'assistant', '嗯', ?, 5)", sessionId, JSON.stringify({ dominant: 'joy', label: '开心', intensity: 0.6 }))
     const after = await call(app, 'GET', `/api/engine-state/${characterId}`, { token: alice.token })
     expect(after.body.data).toEqual({
       character_id: characterId,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { SpeechOptions } from '../stt/settings.ts'
 import type { AudioInput } from '../stt/index.ts'
-import { testServer } from '../test/harness.ts'
+import { query, testServer } from '../test/harness.ts'
 
 let app: FastifyInstance
 let origin: string
@@ -116,7 +116,7 @@ describe('POST /api/speech-to-text', () => {
     await start({ maxFileBytes: 1024 })
     const res = await upload(audio, fields)
     expect([res.status, res.body.success, res.body.error]).toEqual([status, false, error])
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM voice_files').get()).toEqual({ n: 0 })
+    expect((await query(app, 'SELECT COUNT(*) AS n FROM voice_files'))[0]).toEqual({ n: 0 })
   })
 
   it('refuses a body that is not a form', async () => {
@@ -132,7 +132,7 @@ describe('POST /api/speech-to-text', () => {
     expect((await upload(wav(100))).status).toBe(200)
     const over = await upload(wav(100))
     expect([over.status, over.body.error]).toEqual([429, '今日语音存储已达上限，请明天再试'])
-    expect(app.db.prepare('SELECT COUNT(*) AS n, SUM(bytes) AS bytes FROM voice_files').get()).toEqual({ n: 2, bytes: one * 2 })
+    expect((await query(app, 'SELECT COUNT(*) AS n, SUM(bytes) AS bytes FROM voice_files'))[0]).toEqual({ n: 2, bytes: one * 2 })
   })
 
   it('limits uploads per address', async () => {

@@ -84,7 +84,7 @@ export default async function (app: FastifyInstance): Promise<void> {
       if (!format) throw new ApiError(400, '不支持的音频格式，请上传 WAV 或 M4A')
       if (format.ext === 'wav' && !wavSizesFit(upload.audio)) throw new ApiError(400, '语音文件不完整或已损坏')
 
-      const uploader = { address: request.ip, userId: app.optionalUser(request)?.id ?? null }
+      const uploader = { address: request.ip, userId: (await app.optionalUser(request))?.id ?? null }
       const name = await voiceFiles.save(upload.audio, format, uploader)
       if (name === null) throw new ApiError(429, '今日语音存储已达上限，请明天再试')
 

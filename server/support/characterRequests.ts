@@ -1,6 +1,6 @@
 // Requests for new characters: a name, a gender, a birthday and a picture, kept for review.
 
-import type Database from 'better-sqlite3'
+import type { Repos } from '../repos/index.ts'
 import { nowSeconds } from '../time.ts'
 
 interface CharacterRequestInput {
@@ -10,13 +10,8 @@ interface CharacterRequestInput {
   avatar: string
 }
 
-export function createCharacterRequestStore(db: Database.Database) {
-  const insert = db.prepare<[number, string, string, string, string, number]>(
-    'INSERT INTO character_requests (user_id, name, gender, birthday, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
+export function createCharacterRequestStore(repos: Repos) {
   return {
-    add(userId: number, input: CharacterRequestInput): number {
-      return Number(insert.run(userId, input.name, input.gender, input.birthday, input.avatar, nowSeconds()).lastInsertRowid)
-    },
+    add: (userId: number, input: CharacterRequestInput): Promise<number> => repos.support.addCharacterRequest(userId, input, nowSeconds()),
   }
 }

@@ -1,20 +1,66 @@
-// Test support for the service: an in-memory server, a user signed up and in, JSON calls through
-// `inject`, scripted reply backends and a reader for event streams.
+// Test support for the service: a server on a fresh store, a user signed up and in, JSON calls
+// through `inject`, scripted reply backends and a reader for event streams.
+//
+// The store is an in-memory SQLite database, or with PERAVI_TEST_STORE=postgres a fresh PostgreSQL
+// database per server, copied from the test file's prepared template (see postgres.ts) before the
+// server is ready and dropped when it closes.
 
+import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { createParser } from 'eventsource-parser'
+import { sql } from 'kysely'
 import { buildServer, type BuildOptions } from '../app.ts'
+import type { Database } from '../db/schema.ts'
 import type { ReplyBackend, ReplyInput } from '../engine/index.ts'
+import {
+  newTestDatabaseName, POSTGRES_TEST_VARIABLE, postgresTestUrl, preparedTestDatabases, testDatabaseUrl, type TestDatabase,
+} from './postgres.ts'
 
 export const INVITE = 'TEST-INVITE'
 
 /** A password cost far below the service's own, so that the suites sign up users quickly. */
 export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 }
 
-export function testServer(options: BuildOptions = {}): FastifyInstance {
-  return buildServer({ dbPath: ':memory:', inviteCodes: [INVITE], replyPaceMs: 0, passwordCost: TEST_PASSWORD_COST, ...options })
+export type TestStore = 'sqlite' | 'postgres'
+export const TEST_STORE_VARIABLE = 'PERAVI_TEST_STORE'
+
+/** The store the suites run on: PERAVI_TEST_STORE, SQLite unless it says postgres. */
+export function testStore(): TestStore {
+  return process.env[TEST_STORE_VARIABLE] === 'postgres' ? 'postgres' : 'sqlite'
 }
 
+// Registered while the test file is collected, so its template is there before its first server.
+const freshDatabase = testStore() === 'postgres' ? preparedTestDatabases() : null
+
+export interface TestServerOptions extends BuildOptions {
+  /** Default: testStore(). */
+  store?: TestStore
+}
+
+export function testServer({ store = testStore(), ...options }: TestServerOptions = {}): FastifyInstance {
+  const base = { dbPath: ':memory:', inviteCodes: [INVITE], replyPaceMs: 0, passwordCost: TEST_PASSWORD_COST }
+  if (store === 'sqlite') return buildServer({ ...base, ...options })
+  if (!freshDatabase || !postgresTestUrl()) {
+    throw new Error(`a test server on PostgreSQL needs ${POSTGRES_TEST_VARIABLE} (and ${TEST_STORE_VARIABLE}=postgres when the file is loaded)`)
+  }
+  // The pool connects on its first query, which comes once the server gets ready: the database is
+  // made by then, by this plugin, which the server loads before it runs its ready hooks.
+  const name = newTestDatabaseName()
+  const made = freshDatabase(name)
+  // Awaited by the plugin below; a failure is its to report, not an unhandled rejection.
+  made.catch(() => undefined)
+  let database: TestDatabase | undefined
+  const app = buildServer({ ...base, ...options, databaseUrl: testDatabaseUrl(name) })
+  app.register(async () => {
+    database = await made
+  })
+  // The database goes once the store's connections are closed, whichever close hook runs first.
+  app.addHook('onClose', async () => {
+    await app.store.close()
+    await database?.drop()
+  })
+  return app
+}
 export interface Reply<T = unknown> {
   status: number
   body: { success: boolean; data: T; error: string | null; message: string | null }
@@ -64,8 +110,52 @@ export function multipartFile(field: string, fileName: string, mediaType: string
 }
 
 /** The id of the first preset character. */
-export function firstCharacterId(app: FastifyInstance): number {
-  return (app.db.prepare('SELECT MIN(id) AS id FROM characters').get() as { id: number }).id
+export async function firstCharacterId(app: FastifyInstance): Promise<number> {
+  await app.ready()
+  const row = await app.store.db.selectFrom('characters').select((eb) => eb.fn.min('id').as('id')).executeTakeFirstOrThrow()
+  return row.id
+}
+
+/**
+ * Runs one statement on the server's store, each `?` standing for the next of `values`, and
+ * gives the rows it answers. Plain SQL that both stores read alike.
+ */
+export async function query<Row = Record<string, unknown>>(app: FastifyInstance, text: string, ...values: unknown[]): Promise<Row[]> {
+  await app.ready()
+  const parts = text.split('?')
+  if (parts.length !== values.length + 1) throw new Error(`${values.length} values for ${parts.length - 1} places in: ${text}`)
+  const statement = sql<Row>(Object.assign([...parts], { raw: parts }) as TemplateStringsArray, ...values)
+  return (await statement.execute(app.store.db)).rows
+}
+
+/** Makes every insert into `table` fail, as a broken store would; gives the way to undo it. */
+export async function refuseInserts(app: FastifyInstance, table: keyof Database): Promise<() => Promise<void>> {
+  const trigger = `refuse_${table}`
+  if (app.store.dialect === 'postgres') {
+    await query(app, `CREATE FUNCTION ${trigger}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`)
+    await query(app, `CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${trigger}()`)
+    return async () => {
+      await query(app, `DROP TRIGGER ${trigger} ON ${table}`)
+      await query(app, `DROP FUNCTION ${trigger}()`)
+    }
+  }
+  await query(app, `CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+  return async () => {
+    await query(app, `DROP TRIGGER ${trigger}`)
+  }
+}
+
+/** The SQLite connection of a server on SQLite, for tests that read it synchronously. */
+export function sqliteOf(app: FastifyInstance): BetterSqlite3.Database {
+  if (app.store.sqlite === null) throw new Error('this test reads the SQLite file; its server is on PostgreSQL')
+  return app.store.sqlite
+}
+
+/** Rows in `table` now. */
+export async function rowCount(app: FastifyInstance, table: keyof Database): Promise<number> {
+  await app.ready()
+  const row = await app.store.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** A backend that yields the given pieces, recording what it was asked. */

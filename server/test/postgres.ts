@@ -36,20 +36,29 @@ export interface TestDatabase {
   drop(): Promise<void>
 }
 
-/** A new database, empty or a copy of `template`. */
-export async function createTestDatabase(template?: string): Promise<TestDatabase> {
-  const name = `peravi_t_${randomBytes(6).toString('hex')}`
-  await onAdmin(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`)
+/** A name no test database has yet. */
+export function newTestDatabaseName(): string {
+  return `peravi_t_${randomBytes(6).toString('hex')}`
+}
+
+/** The URL of the test database `name` (which need not exist yet). */
+export function testDatabaseUrl(name: string): string {
   const url = new URL(postgresTestUrl()!)
   url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+  return url.toString()
+}
+
+/** A new database, empty or a copy of `template`. */
+export async function createTestDatabase(template?: string, name = newTestDatabaseName()): Promise<TestDatabase> {
+  await onAdmin(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`)
+  return { url: testDatabaseUrl(name), drop: () => onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
 
 /**
  * Registers the file's template (built before its tests, dropped after them) and gives a
- * function that makes a fresh prepared database from it.
+ * function that makes a fresh prepared database from it, named `name` when given.
  */
-export function preparedTestDatabases(): () => Promise<TestDatabase> {
+export function preparedTestDatabases(): (name?: string) => Promise<TestDatabase> {
   let template: TestDatabase | undefined
   beforeAll(async () => {
     template = await createTestDatabase()
@@ -61,5 +70,5 @@ export function preparedTestDatabases(): () => Promise<TestDatabase> {
     }
   })
   afterAll(() => template?.drop())
-  return () => createTestDatabase(new URL(template!.url).pathname.slice(1))
+  return (name) => createTestDatabase(new URL(template!.url).pathname.slice(1), name)
 }

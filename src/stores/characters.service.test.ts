@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { setActivePinia, createPinia } from 'pinia'
 import { buildServer } from '../../server/app'
 import { PRESET_CHARACTERS } from '../../server/db/seedCharacters'
+import { sqliteOf } from '../../server/test/harness'
 import type * as CharactersModule from './characters'
 import { removeItem, setItem } from '@/platform/storage'
 
@@ -20,7 +21,7 @@ let mod: typeof CharactersModule
 beforeAll(async () => {
   app = buildServer({ dbPath: ':memory:', inviteCodes: ['catalogue-store'] })
   await app.ready()
-  const insert = app.db.prepare('INSERT INTO characters (slug, data, category, popularity, created_at) VALUES (?, ?, ?, ?, ?)')
+  const insert = sqliteOf(app).prepare('INSERT INTO characters (slug, data, category, popularity, created_at) VALUES (?, ?, ?, ?, ?)')
   for (let i = 0; i < EXTRA; i++) {
     insert.run(`extra-${i}`, JSON.stringify({ name: `补充角色${i}`, avatar_url: '' }), '测试', -1 - i, 0)
   }

@@ -4,14 +4,14 @@
 // preset characters and the first invitation code are written only where absent.
 
 import { sql, type Kysely } from 'kysely'
-import { makeCode } from '../../accounts/invites.ts'
+import { resolveInviteCodes } from '../../accounts/invites.ts'
+import { createSettingRepo } from '../../repos/settings.ts'
 import type { Database } from '../schema.ts'
 import { PRESET_CHARACTERS } from '../seedCharacters.ts'
 import { POSTGRES_MIGRATIONS } from './migrations.ts'
 
 // Any fixed number names the lock; every instance of the service uses this one.
 const MIGRATION_LOCK = 0x70657261
-const INVITE_SETTING = 'invite_code'
 
 async function migrate(db: Kysely<Database>): Promise<number> {
   await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(db)
@@ -41,15 +41,6 @@ async function seedPresets(db: Kysely<Database>): Promise<void> {
   await db.insertInto('characters').values(rows).onConflict((oc) => oc.column('slug').doNothing()).execute()
 }
 
-/** The configured codes, else the one kept in `settings` (made on the first start). */
-async function inviteCodes(db: Kysely<Database>, configured: readonly string[]): Promise<string[]> {
-  const codes = configured.map((c) => c.trim()).filter((c) => c !== '')
-  if (codes.length > 0) return codes
-  await db.insertInto('settings').values({ key: INVITE_SETTING, value: makeCode() }).onConflict((oc) => oc.column('key').doNothing()).execute()
-  const stored = await db.selectFrom('settings').select('value').where('key', '=', INVITE_SETTING).executeTakeFirstOrThrow()
-  return [stored.value]
-}
-
 /** Migrates and seeds under the lock; gives the invitation codes that open registration. */
 export async function preparePostgres(db: Kysely<Database>, configuredInviteCodes: readonly string[]): Promise<string[]> {
   return db.connection().execute(async (conn) => {
@@ -57,7 +48,7 @@ export async function preparePostgres(db: Kysely<Database>, configuredInviteCode
     try {
       await migrate(conn)
       await seedPresets(conn)
-      return await inviteCodes(conn, configuredInviteCodes)
+      return await resolveInviteCodes(createSettingRepo(conn), configuredInviteCodes)
     } finally {
       await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn)
     }

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import { setActivePinia, createPinia } from 'pinia'
 import { ref, watch } from 'vue'
 import { buildServer } from '../../../server/app'
+import { sqliteOf } from '../../../server/test/harness'
 import { startCuttingProxy, seededRandom, type Cut, type CuttingProxy } from '../../../e2e/support/cuttingProxy'
 import { getItem, keys, setItem, useStorageBackend } from '@/platform/storage'
 import { uiState } from '@/platform/ui'
@@ -77,7 +78,7 @@ beforeAll(async () => {
   const globals = globalThis as Record<string, unknown>
   globals.__PERAVI_API__ = `http://127.0.0.1:${proxy.port}`
   globals.__PERAVI_STREAM_TIMEOUT_MS__ = STREAM_TIMEOUT_MS
-  const characters = app.db.prepare('SELECT id FROM characters ORDER BY id LIMIT 2').all() as { id: number }[]
+  const characters = sqliteOf(app).prepare('SELECT id FROM characters ORDER BY id LIMIT 2').all() as { id: number }[]
   characterId = characters[0].id
   otherCharacterId = characters[1].id
   mod = await import('./index')
@@ -129,13 +130,13 @@ async function openFreshStore(): Promise<void> {
 }
 
 function rows(role: 'user' | 'assistant', session = sessionId): string[] {
-  return (app.db.prepare('SELECT content FROM messages WHERE session_id = ? AND role = ? ORDER BY id').all(session, role) as { content: string }[])
+  return (sqliteOf(app).prepare('SELECT content FROM messages WHERE session_id = ? AND role = ? ORDER BY id').all(session, role) as { content: string }[])
     .map((r) => r.content)
 }
 
 /** The conversation as the service dates it: every message in time order, as role and text. */
 function storedInOrder(session = sessionId): [string, string][] {
-  return (app.db.prepare('SELECT role, content FROM messages WHERE session_id = ? ORDER BY created_at, id').all(session) as { role: string; content: string }[])
+  return (sqliteOf(app).prepare('SELECT role, content FROM messages WHERE session_id = ? ORDER BY created_at, id').all(session) as { role: string; content: string }[])
     .map((r) => [r.role, r.content])
 }
 
@@ -380,7 +381,7 @@ describe('a restart of the service mid-reply', () => {
 
 describe('a first message to a character the user has no conversation with', () => {
   const conversationsOf = (character: number) =>
-    app.db.prepare('SELECT id FROM sessions WHERE character_id = ? AND user_id = (SELECT user_id FROM sessions WHERE id = ?)').all(character, sessionId) as { id: number }[]
+    sqliteOf(app).prepare('SELECT id FROM sessions WHERE character_id = ? AND user_id = (SELECT user_id FROM sessions WHERE id = ?)').all(character, sessionId) as { id: number }[]
 
   /** Every request that reaches the proxy, by method and path; each is cut as `cut` says. */
   function watchRequests(cut: (req: { method: string; path: string }) => Cut | null = () => null): string[] {
