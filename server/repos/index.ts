@@ -15,6 +15,7 @@ import { createSettingRepo, type SettingRepo } from './settings.ts'
 import { createStickerFavoriteRepo, type StickerFavoriteRepo } from './stickerFavorites.ts'
 import { createSupportRepo, type SupportRepo } from './support.ts'
 import { createTokenRepo, type TokenRepo } from './tokens.ts'
+import { createUploadRepo, type UploadRepo } from './uploads.ts'
 import { createUserRepo, type UserRepo } from './users.ts'
 import { createVoiceFileRepo, type VoiceFileRepo } from './voiceFiles.ts'
 
@@ -31,6 +32,7 @@ export interface Repos {
   notices: NoticeRepo
   memories: MemoryRepo
   support: SupportRepo
+  uploads: UploadRepo
   voiceFiles: VoiceFileRepo
   transaction<T>(work: (tx: Repos) => Promise<T>): Promise<T>
 }
@@ -49,6 +51,7 @@ export function createRepos(db: Kysely<Database>, dialect: StoreDialect): Repos 
     notices: createNoticeRepo(db),
     memories: createMemoryRepo(db),
     support: createSupportRepo(db),
+    uploads: createUploadRepo(db, dialect),
     voiceFiles: createVoiceFileRepo(db, dialect),
     // Work already inside a transaction joins it.
     transaction: db.isTransaction
