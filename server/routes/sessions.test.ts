@@ -26,6 +26,15 @@ async function openSession(user: SignedUp, character = characterId): Promise<num
   return res.body.data.session.id
 }
 
+/**
+ * Saves a message and dates it `at` (Unix seconds): a fixture of set times, whichever clock the
+ * store dates messages by (PostgreSQL's own, where a test cannot set it).
+ */
+async function sayAt(sessionId: number, content: string, at: number): Promise<void> {
+  const message = await say(sessionId, content)
+  await query(app, 'UPDATE messages SET created_at = ? WHERE id = ?', at, message.id)
+}
+
 async function say(sessionId: number, content: string, user = alice): Promise<Message> {
   const res = await call<{ msg_id: number; created_at: number; message: Message }>(app, 'POST', `/api/sessions/${sessionId}/messages`, {
     token: user.token,
@@ -86,7 +95,7 @@ describe('the conversation list', () => {
     for (const [i, id] of ids.entries()) {
       vi.setSystemTime(1_700_000_000_000 + i * 60_000)
       const sessionId = await openSession(alice, id)
-      await say(sessionId, `第${i}条消息`)
+      await sayAt(sessionId, `第${i}条消息`, 1_700_000_000 + i * 60)
       sessions.push(sessionId)
     }
     expect((await sessionList()).map((s) => s.id)).toEqual([sessions[2], sessions[1], sessions[0]])
@@ -226,7 +235,6 @@ describe('messages', () => {
   })
 
   it('leaves voice turns out of every page, while the conversation list previews the newest as [语音]', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
     const sessionId = await openSession(alice)
     const voice = (content: string, clientMsgId: string, at: number) =>
       query(app, "INSERT INTO messages (session_id, role, content, message_type, client_msg_id, created_at) VALUES (?, 'user', ?, 'voice', ?, ?)", sessionId, content, clientMsgId, at)
@@ -234,10 +242,7 @@ describe('messages', () => {
     const turns: Array<[number, 'text' | 'voice']> = [[100, 'text'], [150, 'voice'], [200, 'voice'], [200, 'text'], [200, 'voice'], [300, 'text'], [350, 'voice']]
     for (const [i, [t, kind]] of turns.entries()) {
       if (kind === 'voice') await voice(`语音${i}`, `voice_${i}`, t)
-      else {
-        vi.setSystemTime(t * 1000)
-        await say(sessionId, `m${i}`)
-      }
+      else await sayAt(sessionId, `m${i}`, t)
     }
     const contents = (list: Message[]) => list.map((m) => m.content)
 
