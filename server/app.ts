@@ -17,6 +17,8 @@ import { schemaCompilers } from './compiledSchemas.ts'
 import { DEFAULTS, loadConfig, type LlmConfig, type ServiceLimits } from './config.ts'
 import { openStore } from './db/store.ts'
 import { createReplyBackend, type ReplyBackend } from './engine/index.ts'
+import { createDiskFiles } from './files/disk.ts'
+import type { FileStoreKind } from './files/store.ts'
 import { createOpenStreams } from './chat/openStreams.ts'
 import { createGate, createKeyedLimit } from './limits/concurrency.ts'
 import { capConnectionsPerAddress } from './limits/connections.ts'
@@ -30,6 +32,7 @@ import slowBodies from './plugins/slowBodies.ts'
 import storageSweep from './plugins/storageSweep.ts'
 import wellFormedText from './plugins/wellFormedText.ts'
 import { createRepos } from './repos/index.ts'
+import { createStoredFileRepo } from './repos/storedFiles.ts'
 import { ROUTE_PLUGINS } from './routes/index.ts'
 import { createSpeechSettings, type SpeechOptions } from './stt/settings.ts'
 import type { Accounts, PictureSettings, ReplySettings, UsageLimits } from './types.ts'
@@ -70,8 +73,13 @@ export interface BuildOptions {
   passwordCost?: PasswordCost
   /** Which proxies to believe about the client address. Default: PERAVI_TRUST_PROXY, else none. */
   trustProxy?: boolean | number | string[]
-  /** Where uploaded files are kept. Default: beside the database; a temporary folder for ':memory:'. */
+  /** The folder of files kept on disk. Default: PERAVI_DATA_DIR, else beside the database; a temporary folder for ':memory:'. */
   dataDir?: string
+  /**
+   * Where uploaded pictures and voice files are kept: 'disk' (in `dataDir`) or 'database'.
+   * Default: PERAVI_FILES, else 'disk' with SQLite and 'database' with PostgreSQL.
+   */
+  files?: FileStoreKind
   speech?: SpeechOptions
   logger?: FastifyServerOptions['logger']
 }
@@ -128,11 +136,15 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   // The owners of uploaded pictures still run their own SQLite statements.
   if (databaseUrl) throw new Error(POSTGRES_NOT_YET)
   const store = openStore({ dbPath })
-  const data = dataDirFor(dbPath, options.dataDir)
+  const fromEnv = options.dbPath === undefined
+  const data = dataDirFor(dbPath, options.dataDir ?? (fromEnv ? env.dataDir : undefined))
   app.decorate('store', store)
   const repos = createRepos(store.db, store.dialect)
   app.decorate('repos', repos)
   app.decorate('dataDir', data.dir)
+  const filesKind = options.files ?? (fromEnv ? env.files : undefined) ?? (databaseUrl ? 'database' : 'disk')
+  const files = filesKind === 'database' ? createStoredFileRepo(store.db) : createDiskFiles(data.dir)
+  app.decorate('files', files)
   app.addHook('onClose', async () => {
     await store.close()
     if (data.temporary) rmSync(data.dir, { recursive: true, force: true })
@@ -181,7 +193,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   app.decorate('usage', usage)
   app.decorate('pictures', pictures)
   app.decorate('openStreams', createOpenStreams())
-  app.decorate('speech', createSpeechSettings(repos.voiceFiles, data.dir, options.speech ?? {}, {
+  app.decorate('speech', createSpeechSettings(repos.voiceFiles, files, data.dir, options.speech ?? {}, {
     stt: env.stt,
     voiceDailyBytes: env.voiceDailyBytes,
     addressDailyBytes: limits.voiceDailyMbPerAddress * MEGABYTE,

@@ -2,6 +2,7 @@
 // `tsx server/main.ts` runs; server/README.md lists them.
 
 import { resolve } from 'node:path'
+import type { FileStoreKind } from './files/store.ts'
 
 export interface LlmConfig {
   baseUrl: string
@@ -82,6 +83,13 @@ export interface ServiceConfig {
   dbPath: string
   /** Set when PERAVI_DATABASE_URL is: the data is kept in that PostgreSQL database, not in `dbPath`. */
   databaseUrl?: string
+  /**
+   * Where uploaded pictures and voice files are kept (PERAVI_FILES): 'disk' in a folder, 'database'
+   * in the store. Unset: the folder with SQLite, the database with PostgreSQL.
+   */
+  files?: FileStoreKind
+  /** The folder of files kept on disk (PERAVI_DATA_DIR); unset, the one beside the SQLite file. */
+  dataDir?: string
   /** Empty: the service makes one code at first start and keeps it in the database. */
   inviteCodes: string[]
   tokenTtlSeconds: number
@@ -202,6 +210,13 @@ function databaseUrl(value: string | undefined): string | undefined {
   return raw
 }
 
+function fileStoreKind(value: string | undefined): FileStoreKind | undefined {
+  const raw = value?.trim().toLowerCase() ?? ''
+  if (raw === '') return undefined
+  if (raw !== 'disk' && raw !== 'database') throw new Error(`PERAVI_FILES must be disk or database, got "${value?.trim()}"`)
+  return raw
+}
+
 function logLevel(value: string | undefined): LogLevel {
   const raw = value?.trim().toLowerCase() ?? ''
   if (raw === '') return DEFAULTS.logLevel
@@ -252,6 +267,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     listenBacklog: wholeNumber(env, 'PERAVI_LISTEN_BACKLOG', DEFAULTS.listenBacklog, 1, 65535),
     dbPath: dbPath === ':memory:' ? dbPath : resolve(cwd, dbPath),
     databaseUrl: databaseUrl(env.PERAVI_DATABASE_URL),
+    files: fileStoreKind(env.PERAVI_FILES),
+    dataDir: env.PERAVI_DATA_DIR?.trim() || undefined,
     inviteCodes: list(env.PERAVI_INVITE_CODES),
     tokenTtlSeconds: wholeNumber(env, 'PERAVI_TOKEN_TTL', DEFAULTS.tokenTtlSeconds, 1, 10 * 365 * 24 * 3600),
     replyPaceMs: wholeNumber(env, 'PERAVI_REPLY_PACE_MS', DEFAULTS.replyPaceMs, 0, 10_000),

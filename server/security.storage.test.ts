@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { BuildOptions } from './app.ts'
-import { storedImageFile, uploadAddressParts } from './uploads/images.ts'
+import { storedImageName, uploadAddressParts } from './uploads/images.ts'
 import {
   call, firstCharacterId, latch, multipartFile, parseEvents, query, scriptedBackend, signUp, testServer, uploadedPicture,
   type TestServerOptions,
@@ -49,7 +49,8 @@ function base64Upload(server: FastifyInstance, route: string, token: string, pic
 
 function fileOf(server: FastifyInstance, url: string): string | null {
   const parts = uploadAddressParts(url)
-  return parts ? (storedImageFile(server.dataDir, parts.kind, parts.name)?.path ?? null) : null
+  const name = parts && storedImageName(parts.kind, parts.name)
+  return name ? join(server.dataDir, name) : null
 }
 
 /** A valid PNG of about `bytes` bytes: the size sits in one extra image data chunk. */
@@ -135,7 +136,8 @@ describe('one user filling the disk', () => {
 
     await age(lateAbandoned, 2 * 3600)
     vi.advanceTimersByTime(5 * 60_000)
-    expect(existsSync(files[lateAbandoned])).toBe(false)
+    // The sweep the interval started reads the store before it deletes.
+    await vi.waitFor(() => expect(existsSync(files[lateAbandoned])).toBe(false))
     expect(existsSync(files[fresh])).toBe(true)
   })
 })

@@ -6,6 +6,7 @@ import type { TokenStore } from './accounts/tokens.ts'
 import type { UserRecord } from './accounts/users.ts'
 import type { Store } from './db/store.ts'
 import type { ReplyBackend } from './engine/index.ts'
+import type { FileStore } from './files/store.ts'
 import type { Repos } from './repos/index.ts'
 import type { Gate, KeyedLimit } from './limits/concurrency.ts'
 import type { WindowCounter } from './limits/windowCounter.ts'
@@ -66,8 +67,10 @@ declare module 'fastify' {
     store: Store
     /** The data layer: every repository over the one store (SQLite or PostgreSQL). */
     repos: Repos
-    /** Folder for files the service keeps (uploads and the like). */
+    /** Folder for files the service keeps (uploads and the like) when they are kept on disk. */
     dataDir: string
+    /** Where uploaded pictures and voice files are kept: that folder, or the database. */
+    files: FileStore
     accounts: Accounts
     replies: ReplySettings
     usage: UsageLimits

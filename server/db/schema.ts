@@ -109,6 +109,14 @@ export interface UploadsTable {
   created_at: number
 }
 
+export interface StoredFilesTable {
+  name: string
+  mime: string
+  bytes: Buffer
+  size: number
+  created_at: number
+}
+
 export interface StickerFavoritesTable {
   user_id: number
   sticker_file: string
@@ -164,6 +172,7 @@ export interface Database {
   favorites: FavoritesTable
   voice_files: VoiceFilesTable
   uploads: UploadsTable
+  stored_files: StoredFilesTable
   sticker_favorites: StickerFavoritesTable
   notifications: NotificationsTable
   feedback: FeedbackTable

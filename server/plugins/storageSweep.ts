@@ -3,11 +3,10 @@
 // once they are older than the grace period (a form names its pictures only after uploading
 // them), and the voice files older than their retention.
 
-import { statSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../time.ts'
 import type { SweepSettings } from '../types.ts'
-import { removeStoredImage, storedImageAddresses } from '../uploads/images.ts'
+import { removeStoredImage, storedImages } from '../uploads/images.ts'
 import { namedPlugin } from './named.ts'
 
 export interface SweepOutcome {
@@ -19,14 +18,12 @@ export interface SweepOutcome {
 export async function sweepStorage(app: FastifyInstance, settings: SweepSettings, now = nowSeconds()): Promise<SweepOutcome> {
   const { owners, graceSeconds } = app.pictures
   const cutoff = now - graceSeconds
-  const unused = new Set(owners.unusedBefore(cutoff))
-  // Files on disk without a row (kept before rows were) are judged by their age on disk.
-  for (const file of storedImageAddresses(app.dataDir)) {
-    // A file deleted since the folder was read has no age.
-    const age = statSync(file.path, { throwIfNoEntry: false })?.mtimeMs
-    if (!unused.has(file.url) && age !== undefined && age / 1000 < cutoff && !owners.isUsed(file.url)) unused.add(file.url)
+  const unused = new Set(await owners.unusedBefore(cutoff))
+  // Files without a row (kept before rows were) are judged by when they were stored.
+  for (const file of await storedImages(app.files)) {
+    if (!unused.has(file.url) && file.createdAt < cutoff && !(await owners.isUsed(file.url))) unused.add(file.url)
   }
-  for (const url of unused) removeStoredImage(app, url)
+  for (const url of unused) await removeStoredImage(app, url)
   const voiceFiles = await app.speech.voiceFiles.expire(now - settings.voiceRetentionSeconds)
   return { pictures: unused.size, voiceFiles }
 }

@@ -1,8 +1,9 @@
 // Speech to text. POST /api/speech-to-text takes a multipart form (`audio`, then `lang`), keeps the
 // recording under a generated name and answers the recognised text with the absolute address of
-// the kept file; GET /api/voice/<name> serves those files with their type and range requests, so
-// a player can seek. The app sends no token here, so the upload is limited per address, and the
-// bytes stored per day are capped per address, per user when a token comes with it, and for all.
+// the kept file; GET /api/voice/<name> serves those files (from the folder, or from the database
+// when the files are kept there) with their type and range requests, so a player can seek. The
+// app sends no token here, so the upload is limited per address, and the bytes stored per day are
+// capped per address, per user when a token comes with it, and for all.
 // The addresses of the files are built from the configured origin, never from the request's Host.
 
 import fastifyMultipart from '@fastify/multipart'
@@ -11,10 +12,13 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, fail, ok } from '../envelope.ts'
+import { sendStoredFile } from '../files/serve.ts'
 import { sniffAudio, wavSizesFit } from '../stt/audioFormat.ts'
+import { voiceFileName } from '../stt/voiceFiles.ts'
 
 const VOICE_PREFIX = '/api/voice/'
+const VOICE_NAME = /^[0-9a-f]{32}\.(wav|m4a)$/
 const DEFAULT_LANG = 'zh-CN'
 // A language tag such as "zh-CN" or "en"; anything else is refused rather than passed on.
 const LANG_PATTERN = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8}){0,2}$/
@@ -56,18 +60,27 @@ export default async function (app: FastifyInstance): Promise<void> {
   await app.register(fastifyMultipart)
   // The service may limit every route from the root one day; this route's own limit then rides on it.
   if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false })
-  await app.register(fastifyStatic, {
-    root: voiceFiles.dir,
-    prefix: VOICE_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    acceptRanges: true,
-    setHeaders: (res) => {
-      res.header('X-Content-Type-Options', 'nosniff')
-      res.header('Cache-Control', 'public, max-age=31536000, immutable')
-    },
-  })
+  if (app.files.kind === 'disk') {
+    await app.register(fastifyStatic, {
+      root: voiceFiles.dir,
+      prefix: VOICE_PREFIX,
+      decorateReply: false,
+      index: false,
+      list: false,
+      acceptRanges: true,
+      setHeaders: (res) => {
+        res.header('X-Content-Type-Options', 'nosniff')
+        res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
+  } else {
+    // Kept in the database: any instance serves any recording, with the same headers.
+    app.get<{ Params: { name: string } }>(`${VOICE_PREFIX}:name`, async (request, reply) => {
+      const { name } = request.params
+      const sent = VOICE_NAME.test(name) ? await sendStoredFile(request, reply, app.files, voiceFileName(name)) : null
+      return sent ?? fail(reply, 404, '请求的资源不存在')
+    })
+  }
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/speech-to-text',

@@ -6,8 +6,8 @@ export interface AudioFormat {
   ext: 'wav' | 'm4a'
 }
 
-const WAV: AudioFormat = { mime: 'audio/wav', ext: 'wav' }
-const MP4: AudioFormat = { mime: 'audio/mp4', ext: 'm4a' }
+export const WAV: AudioFormat = { mime: 'audio/wav', ext: 'wav' }
+export const MP4: AudioFormat = { mime: 'audio/mp4', ext: 'm4a' }
 // A WAV header is 44 bytes; an ftyp box is at least its size, type and major brand.
 const WAV_MIN_BYTES = 44
 const MP4_MIN_BYTES = 12

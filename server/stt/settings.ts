@@ -2,7 +2,7 @@
 // the environment: the backend, the voice-file folder with its daily caps, the upload size limit,
 // the per-address request limit and the origin the files' addresses are built from.
 
-import { join } from 'node:path'
+import type { FileStore } from '../files/store.ts'
 import type { VoiceFileRepo } from '../repos/voiceFiles.ts'
 import { createSpeechToText, type SpeechToText, type SttConfig } from './index.ts'
 import { createVoiceFiles, type VoiceFiles } from './voiceFiles.ts'
@@ -39,6 +39,7 @@ const RATE_LIMIT = { max: 30, windowMs: 60_000 }
 
 export function createSpeechSettings(
   voiceFileRows: VoiceFileRepo,
+  files: FileStore,
   dataDir: string,
   options: SpeechOptions,
   env: { stt?: SttConfig; voiceDailyBytes: number; addressDailyBytes: number; userDailyBytes: number; publicOrigin: string },
@@ -50,7 +51,7 @@ export function createSpeechSettings(
   }
   return {
     backend: options.backend ?? createSpeechToText(options.stt ?? env.stt),
-    voiceFiles: createVoiceFiles(voiceFileRows, join(dataDir, 'voice'), caps),
+    voiceFiles: createVoiceFiles(voiceFileRows, files, dataDir, caps),
     maxFileBytes: options.maxFileBytes ?? MAX_FILE_BYTES,
     rateLimit: options.rateLimit ?? RATE_LIMIT,
     publicOrigin: env.publicOrigin.replace(/\/+$/, ''),

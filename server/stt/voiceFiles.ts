@@ -1,12 +1,12 @@
-// Where the voice files live: generated names in one folder, and a row per file (see
-// server/repos/voiceFiles.ts) that the daily caps are counted from. A file's bytes are reserved
-// before they are written, so two uploads cannot both slip under a cap. Files older than the
-// retention are deleted by the storage sweep.
+// The voice files: kept in the file store under "voice/<generated name>", with a row per file
+// (see server/repos/voiceFiles.ts) that the daily caps are counted from. A file's bytes are
+// reserved before they are kept, so two uploads cannot both slip under a cap. Files older than
+// the retention are deleted by the storage sweep.
 
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { rm, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { FileStore } from '../files/store.ts'
 import type { VoiceCaps, VoiceFileRepo } from '../repos/voiceFiles.ts'
 import { nowSeconds } from '../time.ts'
 import type { AudioFormat } from './audioFormat.ts'
@@ -18,6 +18,7 @@ export interface VoiceUploader {
 }
 
 export interface VoiceFiles {
+  /** The folder of the files when the file store is a folder (`dataDir`). */
   readonly dir: string
   /** The stored file's name, or null when today's bytes would pass one of the caps. */
   save(bytes: Buffer, format: AudioFormat, uploader: VoiceUploader): Promise<string | null>
@@ -25,20 +26,26 @@ export interface VoiceFiles {
   expire(before: number): Promise<number>
 }
 
-export function createVoiceFiles(rows: VoiceFileRepo, dir: string, caps: VoiceCaps): VoiceFiles {
-  mkdirSync(dir, { recursive: true })
+const FOLDER = 'voice'
+
+/** The file store's name of a voice file. */
+export const voiceFileName = (name: string): string => `${FOLDER}/${name}`
+
+export function createVoiceFiles(rows: VoiceFileRepo, files: FileStore, dataDir: string, caps: VoiceCaps): VoiceFiles {
+  const dir = join(dataDir, FOLDER)
+  // The speech route serves a folder store's voice files straight from this folder.
+  if (files.kind === 'disk') mkdirSync(dir, { recursive: true })
   return {
     dir,
     async save(bytes, format, uploader) {
       const name = `${randomBytes(16).toString('hex')}.${format.ext}`
       const entry = { name, mime: format.mime, bytes: bytes.length, address: uploader.address, userId: uploader.userId }
       if (!(await rows.reserve(entry, caps, nowSeconds()))) return null
-      const path = join(dir, name)
       try {
-        await writeFile(path, bytes, { flag: 'wx' })
+        await files.put(voiceFileName(name), format.mime, bytes)
       } catch (err) {
         await rows.remove(name)
-        await unlink(path).catch(() => undefined)
+        await files.remove(voiceFileName(name)).catch(() => undefined)
         throw err
       }
       return name
@@ -46,7 +53,7 @@ export function createVoiceFiles(rows: VoiceFileRepo, dir: string, caps: VoiceCa
     async expire(before) {
       const names = await rows.storedBefore(before)
       for (const name of names) {
-        await rm(join(dir, name), { force: true })
+        await files.remove(voiceFileName(name))
         await rows.remove(name)
       }
       return names.length

@@ -1,23 +1,24 @@
 // The one road for every picture the service takes (avatars, feedback pictures, character-request
 // pictures): a size limit, the type read from the content's first bytes, a file name or declared
 // media type that claims another picture type refused, a truncated file refused and metadata
-// (EXIF, XMP, comments, text) left out, the uploader's storage quota, and the bytes kept under a
-// generated name in a folder of their kind beside the database, with a row naming their owner.
+// (EXIF, XMP, comments, text) left out, the uploader's storage quota, and the bytes kept in the
+// file store (`app.files`) under a generated name in a folder of their kind, with a row naming
+// their owner.
 // Routes (signed in) hand it a multipart file or a base64 body and get back the address the
 // picture is served at (`/api/uploads/<kind>/<name>`).
 //
 //   await registerImageMultipart(app)                       // once, in a multipart route's plugin
 //   const { url } = await saveMultipartImage(request, 'avatars', 'avatar')
-//   const { url } = saveBase64Image(request, 'avatars', request.body)   // body: Base64ImageBody,
+//   const { url } = await saveBase64Image(request, 'avatars', request.body)   // body: Base64ImageBody,
 //                                                           // route option bodyLimit: BASE64_BODY_LIMIT
 
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { ApiError } from '../envelope.ts'
+import type { FileStore } from '../files/store.ts'
+import { nowSeconds } from '../time.ts'
 import {
   EXTENSIONS, MEDIA_TYPES, claimedByFileName, claimedByMediaType, detectImageType, type ImageType,
 } from './imageType.ts'
@@ -26,7 +27,7 @@ import { cleanPicture } from './pictureBytes.ts'
 export const IMAGE_MAX_BYTES = 5 * 1024 * 1024
 export const UPLOADS_URL_PREFIX = '/api/uploads'
 
-const UPLOADS_FOLDER = 'uploads'
+const UPLOADS_FOLDER = 'uploads/'
 const KIND_PATTERN = /^[a-z][a-z0-9-]{0,31}$/
 const STORED_NAME_PATTERN = /^[0-9a-f]{32}\.(png|jpg|webp|gif)$/
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/
@@ -71,10 +72,10 @@ export async function registerImageMultipart(app: FastifyInstance): Promise<void
   })
 }
 
-function kindFolder(dataDir: string, kind: string): string {
+function kindFolder(kind: string): string {
   // Kinds are fixed by the routes, never taken from a request; a bad one is a programming error.
   if (!KIND_PATTERN.test(kind)) throw new Error(`invalid upload kind: ${kind}`)
-  return join(dataDir, UPLOADS_FOLDER, kind)
+  return `${UPLOADS_FOLDER}${kind}/`
 }
 
 function contentType(upload: ImageUpload): ImageType {
@@ -88,22 +89,24 @@ function contentType(upload: ImageUpload): ImageType {
 
 /**
  * Checks the picture, and keeps it cleaned under a new name in the folder of its kind, as the
- * signed-in user's. Nothing awaits between the quota check and the row, so uploads sent at once
+ * signed-in user's. Its row is recorded first, within the user's quota, so uploads sent at once
  * cannot all slip under the quota.
  */
-export function storeImage(request: FastifyRequest, kind: string, upload: ImageUpload): StoredImage {
+export async function storeImage(request: FastifyRequest, kind: string, upload: ImageUpload): Promise<StoredImage> {
   const type = contentType(upload)
   const bytes = cleanPicture(upload.bytes, type)
   if (bytes === null) throw new ApiError(400, DAMAGED)
   const { owners, quotaBytes } = request.server.pictures
-  const userId = request.user.id
-  if (owners.usedBytes(userId) + bytes.length > quotaBytes) throw new ApiError(400, QUOTA_FULL)
-  const folder = kindFolder(request.server.dataDir, kind)
-  mkdirSync(folder, { recursive: true })
+  const folder = kindFolder(kind)
   const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`
-  writeFileSync(join(folder, name), bytes, { flag: 'wx' })
   const url = `${UPLOADS_URL_PREFIX}/${kind}/${name}`
-  owners.record(url, userId, bytes.length)
+  if (!(await owners.recordWithinQuota(url, request.user.id, bytes.length, quotaBytes, nowSeconds()))) throw new ApiError(400, QUOTA_FULL)
+  try {
+    await request.server.files.put(`${folder}${name}`, MEDIA_TYPES[type], bytes)
+  } catch (err) {
+    await owners.forget(url)
+    throw err
+  }
   return { url, type }
 }
 
@@ -134,21 +137,16 @@ export async function saveMultipartImage(request: FastifyRequest, kind: string, 
  * from a temporary path (which may have no extension at all) and keep the chosen file's extension
  * when they post a re-encoded JPEG, so the content alone decides the type here.
  */
-export function saveBase64Image(request: FastifyRequest, kind: string, body: Base64ImageBody): StoredImage {
+export async function saveBase64Image(request: FastifyRequest, kind: string, body: Base64ImageBody): Promise<StoredImage> {
   const data = body.data
   if (data.length % 4 !== 0 || !BASE64_PATTERN.test(data)) throw new ApiError(400, '图片数据不是有效的 base64')
   if ((data.length / 4) * 3 - (data.match(/=+$/)?.[0].length ?? 0) > IMAGE_MAX_BYTES) throw new ApiError(413, TOO_LARGE)
   return storeImage(request, kind, { bytes: Buffer.from(data, 'base64') })
 }
 
-/** The file and media type behind a stored picture's address parts, or null when there is none. */
-export function storedImageFile(dataDir: string, kind: string, name: string): { path: string; mediaType: string } | null {
-  if (!KIND_PATTERN.test(kind) || !STORED_NAME_PATTERN.test(name)) return null
-  const path = join(dataDir, UPLOADS_FOLDER, kind, name)
-  if (!existsSync(path)) return null
-  const extension = name.slice(name.lastIndexOf('.') + 1)
-  const type = (Object.keys(EXTENSIONS) as ImageType[]).find((t) => EXTENSIONS[t] === extension)
-  return type ? { path, mediaType: MEDIA_TYPES[type] } : null
+/** The file store's name of the picture behind an address's parts, or null when they name none this module stores. */
+export function storedImageName(kind: string, name: string): string | null {
+  return KIND_PATTERN.test(kind) && STORED_NAME_PATTERN.test(name) ? `${UPLOADS_FOLDER}${kind}/${name}` : null
 }
 
 /** The kind and stored name in a picture address of this module, or null for any other text. */
@@ -162,27 +160,23 @@ export function uploadAddressParts(url: string): { kind: string; name: string } 
  * True when `url` is the address of a picture of `kind` that the signed-in user uploaded here, as
  * upload routes answer it (a path under /api/uploads): forms name only their sender's own pictures.
  */
-export function isOwnUpload(request: FastifyRequest, kind: string, url: string): boolean {
-  return uploadAddressParts(url)?.kind === kind && request.server.pictures.owners.owns(request.user.id, url)
+export async function isOwnUpload(request: FastifyRequest, kind: string, url: string): Promise<boolean> {
+  return uploadAddressParts(url)?.kind === kind && (await request.server.pictures.owners.owns(request.user.id, url))
 }
 
 /** Deletes a picture this module stored, and its row, given its address; any other address is left alone. */
-export function removeStoredImage(server: FastifyInstance, url: string): void {
+export async function removeStoredImage(server: FastifyInstance, url: string): Promise<void> {
   const parts = uploadAddressParts(url)
-  const file = parts ? storedImageFile(server.dataDir, parts.kind, parts.name) : null
-  if (file) rmSync(file.path, { force: true })
-  if (parts) server.pictures.owners.forget(url)
+  if (!parts) return
+  await server.files.remove(`${UPLOADS_FOLDER}${parts.kind}/${parts.name}`)
+  await server.pictures.owners.forget(url)
 }
 
-/** Every picture file kept, by kind folder, with its address; for the sweep of unused ones. */
-export function storedImageAddresses(dataDir: string): Array<{ url: string; path: string }> {
-  const root = join(dataDir, UPLOADS_FOLDER)
-  if (!existsSync(root)) return []
-  return readdirSync(root, { withFileTypes: true })
-    .filter((kind) => kind.isDirectory() && KIND_PATTERN.test(kind.name))
-    .flatMap((kind) =>
-      readdirSync(join(root, kind.name))
-        .filter((name) => STORED_NAME_PATTERN.test(name))
-        .map((name) => ({ url: `${UPLOADS_URL_PREFIX}/${kind.name}/${name}`, path: join(root, kind.name, name) })),
-    )
+/** Every picture kept, with its address and when it was stored; for the sweep of unused ones. */
+export async function storedImages(files: FileStore): Promise<Array<{ url: string; createdAt: number }>> {
+  const kept = await files.list(UPLOADS_FOLDER)
+  return kept.flatMap((file) => {
+    const url = `${UPLOADS_URL_PREFIX}/${file.name.slice(UPLOADS_FOLDER.length)}`
+    return uploadAddressParts(url) ? [{ url, createdAt: file.createdAt }] : []
+  })
 }

@@ -10,6 +10,7 @@ import * as stickerFavorites from './005_sticker_favorites.ts'
 import * as noticesAndSupport from './006_notices_and_support.ts'
 import * as replyTo from './007_reply_to.ts'
 import * as uploadOwners from './008_upload_owners.ts'
+import * as storedFiles from './009_stored_files.ts'
 
 export interface Migration {
   up(db: Database.Database): void
@@ -24,4 +25,5 @@ export const MIGRATIONS: readonly Migration[] = [
   noticesAndSupport,
   replyTo,
   uploadOwners,
+  storedFiles,
 ]

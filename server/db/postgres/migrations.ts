@@ -186,4 +186,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX voice_files_by_address ON voice_files(address, created_at);
   CREATE INDEX voice_files_by_user ON voice_files(user_id, created_at) WHERE user_id IS NOT NULL;
   `,
+  // 9: the bytes of kept files, when they are kept in the database.
+  `
+  CREATE TABLE stored_files (
+    name       TEXT PRIMARY KEY,
+    mime       TEXT NOT NULL,
+    bytes      BYTEA NOT NULL,
+    size       BIGINT NOT NULL,
+    created_at DOUBLE PRECISION NOT NULL
+  );
+  `,
 ]

@@ -28,6 +28,7 @@ async function emptyStores(count: number): Promise<Store[]> {
 // SQLite's declared types as PostgreSQL spells the same column.
 const SAME_TYPE: Record<string, string[]> = {
   INTEGER: ['bigint', 'integer'],
+  BLOB: ['bytea'],
   REAL: ['double precision'],
   TEXT: ['text'],
 }
