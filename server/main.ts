@@ -15,13 +15,21 @@ function openAddress(host: string, port: number): string {
   return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`
 }
 
+/** Host and database of a PostgreSQL URL: never its user or password. */
+function postgresPlace(url: string): string {
+  const parsed = new URL(url)
+  return `${parsed.host}${parsed.pathname}`
+}
+
 function bannerLines(config: ServiceConfig, port: number, inviteCodes: readonly string[], dataDir: string): string[] {
   const invite = config.inviteCodes.length > 0
     ? 'as set in PERAVI_INVITE_CODES'
     : `${inviteCodes.join(', ')} (kept in the database; PERAVI_INVITE_CODES sets your own)`
-  const data = config.dbPath === ':memory:'
-    ? 'in memory only (PERAVI_DB=:memory:), gone when the service stops'
-    : `${config.dbPath}, uploads in ${dataDir}`
+  const data = config.databaseUrl
+    ? `PostgreSQL at ${postgresPlace(config.databaseUrl)}`
+    : config.dbPath === ':memory:'
+      ? 'in memory only (PERAVI_DB=:memory:), gone when the service stops'
+      : `${config.dbPath}, uploads in ${dataDir}`
   const lines = [
     `peravi service listening on ${openAddress(config.host, port)} (open it in a browser)`,
     `  invitation code  ${invite}`,

@@ -22,7 +22,7 @@ export default async function (app: FastifyInstance): Promise<void> {
 
   async function makeAvatar(userId: number, previous: string, stored: StoredImage): Promise<{ avatar_url: string }> {
     await app.repos.users.setAvatar(userId, stored.url)
-    if (previous !== stored.url) removeStoredImage(app, previous)
+    if (previous !== stored.url) await removeStoredImage(app, previous)
     return { avatar_url: stored.url }
   }
 
@@ -43,7 +43,7 @@ export default async function (app: FastifyInstance): Promise<void> {
       schema: { body: Base64ImageBody, response: { 200: AvatarReply } },
     },
     async (request, reply) => {
-      const stored = saveBase64Image(request, 'avatars', request.body)
+      const stored = await saveBase64Image(request, 'avatars', request.body)
       return ok(reply, await makeAvatar(request.user.id, request.user.avatar_url, stored))
     },
   )

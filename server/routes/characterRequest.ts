@@ -58,7 +58,7 @@ export default async function (app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const stored = request.isMultipart()
         ? await saveMultipartImage(request, UPLOAD_KIND, 'file')
-        : saveBase64Image(request, UPLOAD_KIND, request.body as Base64ImageBody)
+        : await saveBase64Image(request, UPLOAD_KIND, request.body as Base64ImageBody)
       return ok(reply, { url: stored.url })
     },
   )
@@ -75,7 +75,7 @@ export default async function (app: FastifyInstance): Promise<void> {
       if (name === '') return fail(reply, 400, '请输入角色名称')
       if (name.length > NAME_MAX) return fail(reply, 400, '角色名称最多50个字符')
       if (!isValidBirthday(body.birthday)) return fail(reply, 400, '角色生日无效')
-      if (!isOwnUpload(request, UPLOAD_KIND, body.avatar)) return fail(reply, 400, '角色头像无效')
+      if (!(await isOwnUpload(request, UPLOAD_KIND, body.avatar))) return fail(reply, 400, '角色头像无效')
       const id = await requests.add(request.user.id, { name, gender: body.gender, birthday: body.birthday, avatar: body.avatar })
       return ok(reply, { id }, 201)
     },

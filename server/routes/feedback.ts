@@ -44,7 +44,7 @@ export default async function (app: FastifyInstance): Promise<void> {
   api.post(
     '/api/feedback/image/base64',
     { onRequest: uploadChecks, bodyLimit: BASE64_BODY_LIMIT, schema: { body: Base64ImageBody, response: { 200: ImageReply } } },
-    async (request, reply) => ok(reply, { url: saveBase64Image(request, UPLOAD_KIND, request.body).url }),
+    async (request, reply) => ok(reply, { url: (await saveBase64Image(request, UPLOAD_KIND, request.body)).url }),
   )
 
   api.post(
@@ -59,7 +59,8 @@ export default async function (app: FastifyInstance): Promise<void> {
       const content = body.content.trim()
       if (content === '') return fail(reply, 400, '请输入反馈内容')
       if (content.length > CONTENT_MAX) return fail(reply, 400, '反馈内容不能超过2000字')
-      if (!body.images.every((url) => isOwnUpload(request, UPLOAD_KIND, url))) return fail(reply, 400, '反馈图片无效')
+      const own = await Promise.all(body.images.map((url) => isOwnUpload(request, UPLOAD_KIND, url)))
+      if (!own.every(Boolean)) return fail(reply, 400, '反馈图片无效')
       const id = await feedback.add(request.user.id, { content, images: body.images, contact: body.contact.trim() })
       return ok(reply, { id }, 201)
     },

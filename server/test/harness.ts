@@ -9,6 +9,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { createParser } from 'eventsource-parser'
 import { sql } from 'kysely'
+import { afterAll } from 'vitest'
 import { buildServer, type BuildOptions } from '../app.ts'
 import type { Database } from '../db/schema.ts'
 import type { ReplyBackend, ReplyInput } from '../engine/index.ts'
@@ -32,6 +33,31 @@ export function testStore(): TestStore {
 // Registered while the test file is collected, so its template is there before its first server.
 const freshDatabase = testStore() === 'postgres' ? preparedTestDatabases() : null
 
+/**
+ * The databases of servers given a database file: a server started again on the same file (a
+ * restart) finds the same database, as it finds the same SQLite file. Dropped after the test file.
+ */
+const databasesByFile = new Map<string, { name: string; made: Promise<TestDatabase> }>()
+if (freshDatabase) {
+  afterAll(async () => {
+    const kept = [...databasesByFile.values()]
+    databasesByFile.clear()
+    await Promise.all(kept.map(async ({ made }) => (await made).drop()))
+  })
+}
+
+function databaseFor(dbPath: string | undefined, fresh: (name: string) => Promise<TestDatabase>): { name: string; made: Promise<TestDatabase>; kept: boolean } {
+  const file = dbPath === undefined || dbPath === ':memory:' ? undefined : dbPath
+  const known = file === undefined ? undefined : databasesByFile.get(file)
+  if (known) return { ...known, kept: true }
+  const name = newTestDatabaseName()
+  const made = fresh(name)
+  // Awaited when a server gets ready; a failure is its to report, not an unhandled rejection.
+  made.catch(() => undefined)
+  if (file !== undefined) databasesByFile.set(file, { name, made })
+  return { name, made, kept: file !== undefined }
+}
+
 export interface TestServerOptions extends BuildOptions {
   /** Default: testStore(). */
   store?: TestStore
@@ -45,22 +71,20 @@ export function testServer({ store = testStore(), ...options }: TestServerOption
   }
   // The pool connects on its first query, which comes once the server gets ready: the database is
   // made by then, by this plugin, which the server loads before it runs its ready hooks.
-  const name = newTestDatabaseName()
-  const made = freshDatabase(name)
-  // Awaited by the plugin below; a failure is its to report, not an unhandled rejection.
-  made.catch(() => undefined)
+  const { name, made, kept } = databaseFor(options.dbPath, freshDatabase)
   let database: TestDatabase | undefined
   const app = buildServer({ ...base, ...options, databaseUrl: testDatabaseUrl(name) })
   app.register(async () => {
     database = await made
   })
-  // The database goes once the store's connections are closed, whichever close hook runs first.
+  // A database of its own goes once the store's connections are closed, whichever close hook runs first.
   app.addHook('onClose', async () => {
     await app.store.close()
-    await database?.drop()
+    if (!kept) await database?.drop()
   })
   return app
 }
+
 export interface Reply<T = unknown> {
   status: number
   body: { success: boolean; data: T; error: string | null; message: string | null }
