@@ -20,10 +20,10 @@ import { createReplyBackend, type ReplyBackend } from './engine/index.ts'
 import { createDiskFiles } from './files/disk.ts'
 import type { FileStoreKind } from './files/store.ts'
 import { createOpenStreams } from './chat/openStreams.ts'
-import { createGate, createKeyedLimit } from './limits/concurrency.ts'
+import { createGate } from './limits/concurrency.ts'
 import { capConnectionsPerAddress } from './limits/connections.ts'
 import { trustedPeer } from './limits/proxyPeers.ts'
-import { createWindowCounter } from './limits/windowCounter.ts'
+import { limitsOn } from './limits/onStore.ts'
 import auth from './plugins/auth.ts'
 import errors from './plugins/errors.ts'
 import pageOrigin from './plugins/pageOrigin.ts'
@@ -150,13 +150,15 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     if (data.temporary) rmSync(data.dir, { recursive: true, force: true })
   })
 
+  // Limits that hold across every instance on the store (kept in memory on SQLite).
+  const shared = limitsOn(store)
   const accounts: Accounts = {
     tokens: createTokenStore(repos.tokens, options.tokenTtlSeconds ?? env.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds),
     inviteCodes: [],
     passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
     failures: {
-      byName: createWindowCounter({ max: limits.signInFailuresPerName, windowMs: FAILURE_WINDOW_MS }),
-      byAddress: createWindowCounter({ max: limits.signInFailuresPerAddress, windowMs: FAILURE_WINDOW_MS }),
+      byName: shared.windowCounter('signin-name', { max: limits.signInFailuresPerName, windowMs: FAILURE_WINDOW_MS }),
+      byAddress: shared.windowCounter('signin-address', { max: limits.signInFailuresPerAddress, windowMs: FAILURE_WINDOW_MS }),
     },
     passwordChecks: createGate({ running: limits.passwordChecks, queued: limits.passwordQueue }),
     requestsPerMinute: limits.authRequestsPerMinute,
@@ -177,11 +179,11 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     idleTimeoutMs: options.replyIdleTimeoutMs ?? REPLY_IDLE_TIMEOUT_MS,
   }
   const usage: UsageLimits = {
-    streams: createKeyedLimit(limits.streamsPerUser),
-    messageSaves: createWindowCounter({ max: limits.messagesPerMinute, windowMs: MINUTE_MS }),
+    streams: shared.keyedLimit(limits.streamsPerUser),
+    messageSaves: shared.windowCounter('messages', { max: limits.messagesPerMinute, windowMs: MINUTE_MS }),
     streamIdleTimeoutMs: limits.streamIdleTimeoutMs,
-    uploads: createWindowCounter({ max: limits.uploadsPerMinute, windowMs: MINUTE_MS }),
-    supportForms: createWindowCounter({ max: limits.supportFormsPerHour, windowMs: HOUR_MS }),
+    uploads: shared.windowCounter('uploads', { max: limits.uploadsPerMinute, windowMs: MINUTE_MS }),
+    supportForms: shared.windowCounter('support-forms', { max: limits.supportFormsPerHour, windowMs: HOUR_MS }),
   }
   const pictures: PictureSettings = {
     owners: createUploadOwners(store.sqlite),
@@ -210,7 +212,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   app.register(auth)
   app.register(storageSweep, { intervalMs: limits.sweepIntervalMinutes * MINUTE_MS, voiceRetentionSeconds: limits.voiceRetentionDays * 24 * 3600 })
   // Only routes that ask for it (sign-in, registration) are limited per address.
-  app.register(rateLimit, { global: false })
+  app.register(rateLimit, { global: false, ...(shared.rateLimitStore ? { store: shared.rateLimitStore } : {}) })
 
   const corsOrigins = options.corsOrigins ?? env.corsOrigins
   if (corsOrigins.length > 0) {

@@ -117,6 +117,25 @@ export interface StoredFilesTable {
   created_at: number
 }
 
+export interface RateEventsTable {
+  id: Id
+  scope: string
+  key: string
+  at: number
+}
+
+export interface RateWindowsTable {
+  key: string
+  hits: number
+  resets_at: number
+}
+
+export interface StreamLeasesTable {
+  id: string
+  key: string
+  expires_at: number
+}
+
 export interface StickerFavoritesTable {
   user_id: number
   sticker_file: string
@@ -173,6 +192,9 @@ export interface Database {
   voice_files: VoiceFilesTable
   uploads: UploadsTable
   stored_files: StoredFilesTable
+  rate_events: RateEventsTable
+  rate_windows: RateWindowsTable
+  stream_leases: StreamLeasesTable
   sticker_favorites: StickerFavoritesTable
   notifications: NotificationsTable
   feedback: FeedbackTable

@@ -53,16 +53,16 @@ describe('the gate', () => {
 })
 
 describe('the per-key limit', () => {
-  it('caps each key on its own, and a release counts once', () => {
+  it('caps each key on its own, and a release counts once', async () => {
     const limit = createKeyedLimit(2)
-    const first = limit.acquire('u1')
-    expect(limit.acquire('u1')).not.toBeNull()
-    expect(limit.acquire('u1')).toBeNull()
-    expect(limit.acquire('u2')).not.toBeNull()
-    first?.()
-    first?.()
-    expect(limit.isFull('u1')).toBe(false)
-    expect(limit.acquire('u1')).not.toBeNull()
-    expect(limit.acquire('u1')).toBeNull()
+    const first = await limit.acquire('u1')
+    expect(await limit.acquire('u1')).not.toBeNull()
+    expect(await limit.acquire('u1')).toBeNull()
+    expect(await limit.acquire('u2')).not.toBeNull()
+    await first?.()
+    await first?.()
+    expect(await limit.isFull('u1')).toBe(false)
+    expect(await limit.acquire('u1')).not.toBeNull()
+    expect(await limit.acquire('u1')).toBeNull()
   })
 })

@@ -70,21 +70,22 @@ export function createGate(limit: { running: number; queued: number }): Gate {
 }
 
 export interface KeyedLimit {
-  isFull(key: string): boolean
+  isFull(key: string): Promise<boolean>
   /** A release function when `key` has fewer than the maximum running, else null. */
-  acquire(key: string): (() => void) | null
+  acquire(key: string): Promise<(() => Promise<void>) | null>
 }
 
+/** A per-key limit in memory, for a single service; instances sharing a database hold leases in it (server/repos/streamLeases.ts). */
 export function createKeyedLimit(max: number): KeyedLimit {
   const counts = new Map<string, number>()
   return {
-    isFull: (key) => (counts.get(key) ?? 0) >= max,
-    acquire(key) {
+    isFull: async (key) => (counts.get(key) ?? 0) >= max,
+    async acquire(key) {
       const count = counts.get(key) ?? 0
       if (count >= max) return null
       counts.set(key, count + 1)
       let released = false
-      return () => {
+      return async () => {
         if (released) return
         released = true
         const left = (counts.get(key) ?? 1) - 1

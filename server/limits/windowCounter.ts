@@ -1,12 +1,14 @@
 // Counts events per key within a sliding time window: failed sign-ins per name or address,
-// saved messages per user. Keys whose events have all left the window are forgotten.
+// saved messages per user. This one keeps them in memory, for a single service; instances that
+// share a database count in it (server/repos/rateEvents.ts). Keys whose events have all left the
+// window are forgotten.
 
 export interface WindowCounter {
   /** True when the key already has `max` events within the window. */
-  isFull(key: string): boolean
+  isFull(key: string): Promise<boolean>
   /** Counts an event; the function returned takes that one event back (once). */
-  add(key: string): () => void
-  clear(key: string): void
+  add(key: string): Promise<() => Promise<void>>
+  clear(key: string): Promise<void>
 }
 
 export interface WindowLimit {
@@ -29,13 +31,13 @@ export function createWindowCounter(limit: WindowLimit, now: () => number = () =
   }
 
   return {
-    isFull: (key) => recent(key).length >= limit.max,
-    add(key) {
+    isFull: async (key) => recent(key).length >= limit.max,
+    async add(key) {
       if (events.size > SWEEP_ABOVE) for (const known of [...events.keys()]) recent(known)
       const at = now()
       events.set(key, [...recent(key), at])
       let withdrawn = false
-      return () => {
+      return async () => {
         if (withdrawn) return
         withdrawn = true
         const times = events.get(key) ?? []
@@ -45,7 +47,7 @@ export function createWindowCounter(limit: WindowLimit, now: () => number = () =
         if (times.length === 0) events.delete(key)
       }
     },
-    clear: (key) => {
+    clear: async (key) => {
       events.delete(key)
     },
   }

@@ -12,11 +12,11 @@
 // writer), at the database's clock or a millisecond after the conversation's last message,
 // whichever is later. A message given its own time (seeded history) keeps it.
 
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import type { Kysely, SelectQueryBuilder } from 'kysely'
 import { json, parsed, toRecord, type MessageRecord, type MessageRow, type NewMessage, type PageQuery } from '../chat/messages.ts'
 import type { Database } from '../db/schema.ts'
 import type { StoreDialect } from '../db/store.ts'
-import { nowSeconds } from '../time.ts'
+import { storeNow } from './clock.ts'
 
 export interface MessageRepo {
   add(sessionId: number, message: NewMessage): Promise<MessageRecord>
@@ -94,9 +94,6 @@ export function createMessageRepo(db: Kysely<Database>, dialect: StoreDialect): 
     created_at: createdAt,
   })
 
-  /** The database's clock, in the app's form of times (seconds with milliseconds). */
-  const clock = dialect === 'postgres' ? sql<number>`round(extract(epoch from clock_timestamp()) * 1000) / 1000` : null
-
   /**
    * Runs `work` holding the conversation's lock, in the transaction `db` is in or a new one, with
    * the time a message written now gets.
@@ -106,12 +103,11 @@ export function createMessageRepo(db: Kysely<Database>, dialect: StoreDialect): 
       if (dialect === 'postgres') await tx.selectFrom('sessions').select('id').where('id', '=', sessionId).forUpdate().execute()
       const row = await tx
         .selectFrom('messages')
-        .select((eb) => [eb.fn.max('created_at').as('last'), ...(clock ? [clock.as('clock')] : [])])
+        .select((eb) => [eb.fn.max('created_at').as('last'), storeNow(dialect).as('now')])
         .where('session_id', '=', sessionId)
         .executeTakeFirstOrThrow()
-      const { last, clock: at } = row as { last: number | null; clock?: number }
-      const now = Number(at ?? nowSeconds())
-      return work(tx, last === null ? now : Math.max(now, Number(last) + TIME_STEP))
+      const now = Number(row.now)
+      return work(tx, row.last === null ? now : Math.max(now, Number(row.last) + TIME_STEP))
     }
     return db.isTransaction ? locked(db) : db.transaction().execute(locked)
   }

@@ -64,9 +64,9 @@ export default async function (root: FastifyInstance): Promise<void> {
   })
 
   /** Answers 429 when the address, or the name from this address, has failed too often. */
-  function refusedForFailures(request: FastifyRequest, reply: FastifyReply, username: string | null): FastifyReply | null {
-    if (failures.byAddress.isFull(request.ip)) return fail(reply, 429, TOO_MANY_FAILURES)
-    if (username !== null && failures.byName.isFull(nameKey(username, request.ip))) return fail(reply, 429, TOO_MANY_FAILURES)
+  async function refusedForFailures(request: FastifyRequest, reply: FastifyReply, username: string | null): Promise<FastifyReply | null> {
+    if (await failures.byAddress.isFull(request.ip)) return fail(reply, 429, TOO_MANY_FAILURES)
+    if (username !== null && (await failures.byName.isFull(nameKey(username, request.ip)))) return fail(reply, 429, TOO_MANY_FAILURES)
     return null
   }
 
@@ -75,12 +75,12 @@ export default async function (root: FastifyInstance): Promise<void> {
     { schema: { body: LoginBody, response: { 200: Envelope(SignedIn) } }, config: perAddress },
     async (request, reply) => {
       const { username, password } = request.body
-      const refused = refusedForFailures(request, reply, username)
+      const refused = await refusedForFailures(request, reply, username)
       if (refused) return refused
       // Counted before the slow check and taken back when it is refused or succeeds, so that
       // attempts sent all at once cannot each pass the limit while the others are being checked.
-      const counted = [failures.byName.add(nameKey(username, request.ip)), failures.byAddress.add(request.ip)]
-      const takeBack = () => counted.forEach((withdraw) => withdraw())
+      const counted = await Promise.all([failures.byName.add(nameKey(username, request.ip)), failures.byAddress.add(request.ip)])
+      const takeBack = () => Promise.all(counted.map((withdraw) => withdraw()))
       // The account is looked up inside the gate too, so that a flood is refused at once, before
       // it reaches the store. An unknown name is checked against a decoy of the same cost: the
       // same work as a wrong password.
@@ -89,7 +89,7 @@ export default async function (root: FastifyInstance): Promise<void> {
         return { account, valid: await checkPassword(password, account?.passwordHash ?? null, passwordCost) }
       })
       if (checked === null) {
-        takeBack()
+        await takeBack()
         return fail(reply, 429, BUSY)
       }
       const { account: found, valid } = checked
@@ -98,8 +98,8 @@ export default async function (root: FastifyInstance): Promise<void> {
         // refused sign-in must show this one.
         return fail(reply, 400, '用户名或密码错误')
       }
-      takeBack()
-      failures.byName.clear(nameKey(username, request.ip))
+      await takeBack()
+      await failures.byName.clear(nameKey(username, request.ip))
       if (needsRehash(found.passwordHash, passwordCost)) {
         // A busy moment only delays the upgrade to the next sign-in.
         const upgraded = await passwordChecks.run(request.ip, () => hashPassword(password, passwordCost))
@@ -114,11 +114,11 @@ export default async function (root: FastifyInstance): Promise<void> {
     { schema: { body: RegisterBody, response: { 200: Envelope(SignedIn) } }, config: perAddress },
     async (request, reply) => {
       const body: RegisterBody = request.body
-      const refused = refusedForFailures(request, reply, null)
+      const refused = await refusedForFailures(request, reply, null)
       if (refused) return refused
       if (!isInviteAccepted(body.beta_code ?? '', app.accounts.inviteCodes)) {
         // A wrong code is a guess like a wrong password.
-        failures.byAddress.add(request.ip)
+        await failures.byAddress.add(request.ip)
         return fail(reply, 400, '邀请码无效')
       }
       const birthday = body.birthday ?? ''

@@ -338,7 +338,7 @@ describe('two requests for one message at once', () => {
     const first = stream(body)
     await held.reached
     const second = stream(body)
-    await vi.waitFor(() => expect(app.usage.streams.isFull(String(user.userId))).toBe(true))
+    await vi.waitFor(async () => expect(await app.usage.streams.isFull(String(user.userId))).toBe(true))
     return { first, second }
   }
 

@@ -128,15 +128,15 @@ export default async function (root: FastifyInstance): Promise<void> {
       // saved and named: that save was counted then, and such a message is answered once. A
       // stream on an existing conversation that names none writes a new reply each time.
       const spendsSave = stored === null
-      if (spendsSave && messageSaves.isFull(userKey)) return fail(reply, 429, BUSY)
+      if (spendsSave && (await messageSaves.isFull(userKey))) return fail(reply, 429, BUSY)
       // Each open stream may be a paid model call: a user gets a few at once, refused before any
       // starts, and before the message is saved, so that a refused stream leaves none behind.
-      const release = streams.acquire(userKey)
+      const release = await streams.acquire(userKey)
       if (!release) return fail(reply, 429, BUSY)
 
       let question = stored
       let sessionId: number
-      if (spendsSave) messageSaves.add(userKey)
+      if (spendsSave) await messageSaves.add(userKey)
       if (savesQuestion) {
         try {
           // A message that cannot be stored leaves no empty conversation behind.
@@ -151,7 +151,7 @@ export default async function (root: FastifyInstance): Promise<void> {
             })
           })
         } catch (err) {
-          release()
+          await release()
           throw err
         }
         sessionId = question.session_id
@@ -195,11 +195,11 @@ export default async function (root: FastifyInstance): Promise<void> {
           request.log.error({ err, sessionId }, 'chat turn failed')
           stream.send('error', { message: '回复生成失败，请稍后再试' })
         })
-        .finally(() => {
+        .finally(async () => {
           stream.end()
           running.delete(controller)
           forget()
-          release()
+          await release()
         })
       running.set(controller, turn)
       await turn

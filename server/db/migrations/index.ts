@@ -11,6 +11,7 @@ import * as noticesAndSupport from './006_notices_and_support.ts'
 import * as replyTo from './007_reply_to.ts'
 import * as uploadOwners from './008_upload_owners.ts'
 import * as storedFiles from './009_stored_files.ts'
+import * as sharedLimits from './010_shared_limits.ts'
 
 export interface Migration {
   up(db: Database.Database): void
@@ -26,4 +27,5 @@ export const MIGRATIONS: readonly Migration[] = [
   replyTo,
   uploadOwners,
   storedFiles,
+  sharedLimits,
 ]

@@ -1,0 +1,57 @@
+// Reply streams per user held as leases in the database, so that the cap counts the streams open
+// on every instance. A lease lapses unless its instance renews it, so the streams of an instance
+// that died stop counting once their leases run out. The count and the new lease are read and
+// written under a lock on the key, so two instances cannot both take the last place.
+
+import { randomBytes } from 'node:crypto'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import type { StoreDialect } from '../db/store.ts'
+import type { KeyedLimit } from '../limits/concurrency.ts'
+import { storeNow } from './clock.ts'
+import { lockUntilCommit } from './locks.ts'
+
+export interface LeaseTimes {
+  /** How long a lease holds unless renewed. */
+  ttlMs: number
+  /** How often a running stream renews its lease; well within the ttl. */
+  renewMs: number
+}
+
+export const DEFAULT_LEASE_TIMES: LeaseTimes = { ttlMs: 30_000, renewMs: 10_000 }
+
+export function createLeasedLimit(db: Kysely<Database>, dialect: StoreDialect, max: number, times: LeaseTimes = DEFAULT_LEASE_TIMES): KeyedLimit {
+  const ttlSeconds = times.ttlMs / 1000
+  const expiry = () => sql<number>`${storeNow(dialect)} + ${ttlSeconds}`
+  const live = (on: Kysely<Database>, key: string) =>
+    on.selectFrom('stream_leases').select((eb) => eb.fn.countAll<number>().as('n')).where('key', '=', key).where('expires_at', '>', storeNow(dialect))
+
+  return {
+    async isFull(key) {
+      return Number((await live(db, key).executeTakeFirstOrThrow()).n) >= max
+    },
+    async acquire(key) {
+      const id = randomBytes(16).toString('hex')
+      const taken = await db.transaction().execute(async (tx) => {
+        await lockUntilCommit(tx, dialect, `stream_leases:${key}`)
+        if (Number((await live(tx, key).executeTakeFirstOrThrow()).n) >= max) return false
+        await tx.deleteFrom('stream_leases').where('key', '=', key).where('expires_at', '<=', storeNow(dialect)).execute()
+        await tx.insertInto('stream_leases').values({ id, key, expires_at: expiry() }).execute()
+        return true
+      })
+      if (!taken) return null
+      const renew = setInterval(() => {
+        db.updateTable('stream_leases').set({ expires_at: expiry() }).where('id', '=', id).execute().catch(() => undefined)
+      }, times.renewMs)
+      renew.unref()
+      let released = false
+      return async () => {
+        if (released) return
+        released = true
+        clearInterval(renew)
+        // A lease that cannot be deleted (the store is gone) lapses on its own.
+        await db.deleteFrom('stream_leases').where('id', '=', id).execute().catch(() => undefined)
+      }
+    },
+  }
+}
