@@ -195,7 +195,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   app.decorate('usage', usage)
   app.decorate('pictures', pictures)
   app.decorate('openStreams', createOpenStreams())
-  app.decorate('speech', createSpeechSettings(repos.voiceFiles, files, data.dir, options.speech ?? {}, {
+  app.decorate('speech', createSpeechSettings(repos.voiceFiles, files, options.speech ?? {}, {
     stt: env.stt,
     voiceDailyBytes: env.voiceDailyBytes,
     addressDailyBytes: limits.voiceDailyMbPerAddress * MEGABYTE,

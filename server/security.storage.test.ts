@@ -4,7 +4,7 @@
 // reply streams running, and the Host header in addresses the service hands out.
 
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs'
+import { mkdtempSync, rmSync, utimesSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -47,10 +47,18 @@ function base64Upload(server: FastifyInstance, route: string, token: string, pic
   return call<{ url?: string; avatar_url?: string }>(server, 'POST', route, { token, body: { data: picture.toString('base64'), ext: 'png' } })
 }
 
-function fileOf(server: FastifyInstance, url: string): string | null {
+/** The file store's name of the picture at `url`. */
+function fileOf(url: string): string {
   const parts = uploadAddressParts(url)
-  const name = parts && storedImageName(parts.kind, parts.name)
-  return name ? join(server.dataDir, name) : null
+  return storedImageName(parts!.kind, parts!.name)!
+}
+
+const kept = async (server: FastifyInstance, name: string) => (await server.files.info(name)) !== null
+
+/** Dates a kept file back, in the folder or in the database, wherever the server keeps files. */
+async function ageFile(server: FastifyInstance, name: string, when: number): Promise<void> {
+  if (server.files.kind === 'disk') utimesSync(join(server.dataDir, name), when, when)
+  else await query(server, 'UPDATE stored_files SET created_at = ? WHERE name = ?', when, name)
 }
 
 /** A valid PNG of about `bytes` bytes: the size sits in one extra image data chunk. */
@@ -121,24 +129,24 @@ describe('one user filling the disk', () => {
     const age = async (url: string, seconds: number) => {
       const when = Date.now() / 1000 - seconds
       await query(server, 'UPDATE uploads SET created_at = ? WHERE url = ?', when, url)
-      utimesSync(fileOf(server, url)!, when, when)
+      await ageFile(server, fileOf(url), when)
     }
     for (const url of [...Object.values(used), abandoned]) await age(url, 2 * 3600)
-    const files = Object.fromEntries([...Object.values(used), abandoned, fresh, lateAbandoned].map((url) => [url, fileOf(server, url)!]))
+    const files = Object.fromEntries([...Object.values(used), abandoned, fresh, lateAbandoned].map((url) => [url, fileOf(url)]))
     await server.close()
 
     vi.useFakeTimers({ toFake: ['setInterval'] })
     server = start(options)
     await server.ready()
-    expect(existsSync(files[abandoned])).toBe(false)
-    for (const url of [...Object.values(used), fresh, lateAbandoned]) expect(existsSync(files[url]), url).toBe(true)
+    expect(await kept(server, files[abandoned])).toBe(false)
+    for (const url of [...Object.values(used), fresh, lateAbandoned]) expect(await kept(server, files[url]), url).toBe(true)
     expect(((await query(server, 'SELECT COUNT(*) AS n FROM uploads WHERE url = ?', abandoned))[0] as { n: number }).n).toBe(0)
 
     await age(lateAbandoned, 2 * 3600)
     vi.advanceTimersByTime(5 * 60_000)
     // The sweep the interval started reads the store before it deletes.
-    await vi.waitFor(() => expect(existsSync(files[lateAbandoned])).toBe(false))
-    expect(existsSync(files[fresh])).toBe(true)
+    await vi.waitFor(async () => expect(await kept(server, files[lateAbandoned])).toBe(false))
+    expect(await kept(server, files[fresh])).toBe(true)
   })
 })
 
@@ -188,11 +196,10 @@ describe('the daily voice cap', () => {
     const names = []
     for (const address of ['10.0.3.1', '10.0.3.2']) names.push(new URL((await speak(server, { address })).json().data.voice_url).pathname.split('/').pop()!)
     await query(server, 'UPDATE voice_files SET created_at = ? WHERE name = ?', Date.now() / 1000 - 31 * 24 * 3600, names[0])
-    const voiceDir = server.speech.voiceFiles.dir
     await server.close()
     server = start(options)
     await server.ready()
-    expect([existsSync(join(voiceDir, names[0])), existsSync(join(voiceDir, names[1]))]).toEqual([false, true])
+    expect([await kept(server, `voice/${names[0]}`), await kept(server, `voice/${names[1]}`)]).toEqual([false, true])
     expect(await query(server, 'SELECT name FROM voice_files')).toEqual([{ name: names[1] }])
   })
 

@@ -1,6 +1,7 @@
 // Sends a kept file as the service always has: its checked type with nosniff, cached for good (a
-// stored file never changes; a new one gets a new name), and a single byte range when asked for,
-// so that a player can seek. Gives null, sending nothing, when there is no such file.
+// stored file never changes; a new one gets a new name, which is its ETag), and a single byte
+// range when asked for, so that a player can seek. Gives null, sending nothing, when there is no
+// such file.
 
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FileStore } from './store.ts'
@@ -31,6 +32,10 @@ export async function sendStoredFile(request: FastifyRequest, reply: FastifyRepl
     .header('Cache-Control', 'public, max-age=31536000, immutable')
     .header('Accept-Ranges', 'bytes')
     .header('Last-Modified', new Date(info.createdAt * 1000).toUTCString())
+  // The name is the file's one version: a client holding it needs no bytes again.
+  const etag = `"${name.slice(name.lastIndexOf('/') + 1)}"`
+  reply.header('ETag', etag)
+  if (request.headers['if-none-match']?.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) return reply.code(304).send()
   const range = byteRange(request.headers.range, info.size)
   if (range === 'unsatisfiable') {
     return reply.code(416).header('Content-Range', `bytes */${info.size}`).send()

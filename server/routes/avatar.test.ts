@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { IMAGE_MAX_BYTES } from '../uploads/images.ts'
@@ -79,7 +77,7 @@ describe('POST /api/user/avatar (multipart)', () => {
   it('answers 401 without a sign-in and stores nothing', async () => {
     const res = await uploadMultipart('me.png', 'image/png', PNG, 'avatar', 'not-a-token')
     expect(res.status).toBe(401)
-    expect(existsSync(join(app.dataDir, 'uploads', 'avatars'))).toBe(false)
+    expect(await app.files.list('uploads/avatars/')).toEqual([])
   })
 })
 
@@ -93,7 +91,7 @@ describe('POST /api/user/avatar/base64', () => {
     const second = await post({ data: PNG.toString('base64'), ext: 'jpg' })
     expect(second.body.data.avatar_url).toMatch(/\.png$/)
     expect((await me()).avatar_url).toBe(second.body.data.avatar_url)
-    expect(readdirSync(join(app.dataDir, 'uploads', 'avatars'))).toEqual([second.body.data.avatar_url.split('/').pop()])
+    expect((await app.files.list('uploads/avatars/')).map((file) => file.name)).toEqual([`uploads/avatars/${second.body.data.avatar_url.split('/').pop()}`])
     expect((await app.inject({ method: 'GET', url: first.body.data.avatar_url })).statusCode).toBe(404)
   })
 

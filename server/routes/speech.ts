@@ -1,14 +1,13 @@
 // Speech to text. POST /api/speech-to-text takes a multipart form (`audio`, then `lang`), keeps the
 // recording under a generated name and answers the recognised text with the absolute address of
-// the kept file; GET /api/voice/<name> serves those files (from the folder, or from the database
-// when the files are kept there) with their type and range requests, so a player can seek. The
+// the kept file; GET /api/voice/<name> serves those files (from the file store, a folder or the
+// database) with their type and range requests, so a player can seek. The
 // app sends no token here, so the upload is limited per address, and the bytes stored per day are
 // capped per address, per user when a token comes with it, and for all.
 // The addresses of the files are built from the configured origin, never from the request's Host.
 
 import fastifyMultipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
@@ -60,27 +59,12 @@ export default async function (app: FastifyInstance): Promise<void> {
   await app.register(fastifyMultipart)
   // The service may limit every route from the root one day; this route's own limit then rides on it.
   if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false })
-  if (app.files.kind === 'disk') {
-    await app.register(fastifyStatic, {
-      root: voiceFiles.dir,
-      prefix: VOICE_PREFIX,
-      decorateReply: false,
-      index: false,
-      list: false,
-      acceptRanges: true,
-      setHeaders: (res) => {
-        res.header('X-Content-Type-Options', 'nosniff')
-        res.header('Cache-Control', 'public, max-age=31536000, immutable')
-      },
-    })
-  } else {
-    // Kept in the database: any instance serves any recording, with the same headers.
-    app.get<{ Params: { name: string } }>(`${VOICE_PREFIX}:name`, async (request, reply) => {
-      const { name } = request.params
-      const sent = VOICE_NAME.test(name) ? await sendStoredFile(request, reply, app.files, voiceFileName(name)) : null
-      return sent ?? fail(reply, 404, '请求的资源不存在')
-    })
-  }
+  // From the folder or the database, whichever keeps the files: any instance serves any recording.
+  app.get<{ Params: { name: string } }>(`${VOICE_PREFIX}:name`, async (request, reply) => {
+    const { name } = request.params
+    const sent = VOICE_NAME.test(name) ? await sendStoredFile(request, reply, app.files, voiceFileName(name)) : null
+    return sent ?? fail(reply, 404, '请求的资源不存在')
+  })
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/api/speech-to-text',

@@ -50,6 +50,8 @@ describe('files kept in the database', () => {
     expect([whole.statusCode, whole.headers['content-type'], whole.headers['x-content-type-options'], whole.headers['cache-control'], whole.headers['accept-ranges']])
       .toEqual([200, 'audio/wav', 'nosniff', CACHED, 'bytes'])
     expect(whole.rawPayload.equals(audio)).toBe(true)
+    const again = await app.inject({ method: 'GET', url: path, headers: { 'if-none-match': String(whole.headers.etag) } })
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0])
 
     const cases: Array<[string, number, string, Buffer]> = [
       ['bytes=0-3', 206, `bytes 0-3/${audio.length}`, audio.subarray(0, 4)],

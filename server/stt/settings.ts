@@ -40,7 +40,6 @@ const RATE_LIMIT = { max: 30, windowMs: 60_000 }
 export function createSpeechSettings(
   voiceFileRows: VoiceFileRepo,
   files: FileStore,
-  dataDir: string,
   options: SpeechOptions,
   env: { stt?: SttConfig; voiceDailyBytes: number; addressDailyBytes: number; userDailyBytes: number; publicOrigin: string },
 ): SpeechSettings {
@@ -51,7 +50,7 @@ export function createSpeechSettings(
   }
   return {
     backend: options.backend ?? createSpeechToText(options.stt ?? env.stt),
-    voiceFiles: createVoiceFiles(voiceFileRows, files, dataDir, caps),
+    voiceFiles: createVoiceFiles(voiceFileRows, files, caps),
     maxFileBytes: options.maxFileBytes ?? MAX_FILE_BYTES,
     rateLimit: options.rateLimit ?? RATE_LIMIT,
     publicOrigin: env.publicOrigin.replace(/\/+$/, ''),

@@ -4,8 +4,6 @@
 // the retention are deleted by the storage sweep.
 
 import { randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { FileStore } from '../files/store.ts'
 import type { VoiceCaps, VoiceFileRepo } from '../repos/voiceFiles.ts'
 import { nowSeconds } from '../time.ts'
@@ -18,8 +16,6 @@ export interface VoiceUploader {
 }
 
 export interface VoiceFiles {
-  /** The folder of the files when the file store is a folder (`dataDir`). */
-  readonly dir: string
   /** The stored file's name, or null when today's bytes would pass one of the caps. */
   save(bytes: Buffer, format: AudioFormat, uploader: VoiceUploader): Promise<string | null>
   /** Deletes the files stored before `before` (Unix seconds) and their rows; answers how many. */
@@ -31,12 +27,8 @@ const FOLDER = 'voice'
 /** The file store's name of a voice file. */
 export const voiceFileName = (name: string): string => `${FOLDER}/${name}`
 
-export function createVoiceFiles(rows: VoiceFileRepo, files: FileStore, dataDir: string, caps: VoiceCaps): VoiceFiles {
-  const dir = join(dataDir, FOLDER)
-  // The speech route serves a folder store's voice files straight from this folder.
-  if (files.kind === 'disk') mkdirSync(dir, { recursive: true })
+export function createVoiceFiles(rows: VoiceFileRepo, files: FileStore, caps: VoiceCaps): VoiceFiles {
   return {
-    dir,
     async save(bytes, format, uploader) {
       const name = `${randomBytes(16).toString('hex')}.${format.ext}`
       const entry = { name, mime: format.mime, bytes: bytes.length, address: uploader.address, userId: uploader.userId }
