@@ -1,6 +1,8 @@
 // Builds the stand-in companion service: one Fastify instance with the database, sign-in, the
 // envelope-speaking error handling, security headers, limits, CORS, the built app (when given,
-// precompressed) and every route plugin listed in server/routes/index.ts. Tests build it with `dbPath: ':memory:'` and talk to it with `inject` or port 0.
+// precompressed) and every route plugin listed in server/routes/index.ts. A PostgreSQL store is
+// migrated and seeded once the server is ready (listen, inject and ready wait for it). Tests build it
+// with `dbPath: ':memory:'` and talk to it with `inject` or port 0.
 
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,6 +17,7 @@ import { DEFAULT_PASSWORD_COST, type PasswordCost } from './accounts/passwords.t
 import { createTokenStore } from './accounts/tokens.ts'
 import { schemaCompilers } from './compiledSchemas.ts'
 import { DEFAULTS, loadConfig, type LlmConfig, type ServiceLimits } from './config.ts'
+import { preparePostgres } from './db/postgres/prepare.ts'
 import { openStore } from './db/store.ts'
 import { createReplyBackend, type ReplyBackend } from './engine/index.ts'
 import { createDiskFiles } from './files/disk.ts'
@@ -36,7 +39,6 @@ import { createStoredFileRepo } from './repos/storedFiles.ts'
 import { ROUTE_PLUGINS } from './routes/index.ts'
 import { createSpeechSettings, type SpeechOptions } from './stt/settings.ts'
 import type { Accounts, PictureSettings, ReplySettings, UsageLimits } from './types.ts'
-import { createUploadOwners } from './uploads/owners.ts'
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:'. Default: PERAVI_DB, else .data/peravi.db. */
@@ -88,8 +90,6 @@ const BODY_LIMIT = 1024 * 1024
 const REPLY_IDLE_TIMEOUT_MS = 45_000
 const FAILURE_WINDOW_MS = 10 * 60 * 1000
 const MINUTE_MS = 60 * 1000
-const POSTGRES_NOT_YET =
-  'PERAVI_DATABASE_URL is set, but the service does not run on PostgreSQL yet (the owners of uploaded pictures still need the SQLite file); unset it to use PERAVI_DB'
 const HOUR_MS = 60 * MINUTE_MS
 const MEGABYTE = 1024 * 1024
 
@@ -133,9 +133,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   app.server.maxConnections = limits.maxConnections
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, trustedPeer(trusted))
 
-  // The owners of uploaded pictures still run their own SQLite statements.
-  if (databaseUrl) throw new Error(POSTGRES_NOT_YET)
-  const store = openStore({ dbPath })
+  const store = openStore({ dbPath, databaseUrl })
   const fromEnv = options.dbPath === undefined
   const data = dataDirFor(dbPath, options.dataDir ?? (fromEnv ? env.dataDir : undefined))
   app.decorate('store', store)
@@ -164,9 +162,12 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     requestsPerMinute: limits.authRequestsPerMinute,
   }
   const configuredInviteCodes = options.inviteCodes ?? env.inviteCodes
-  // Before anything reads the store the invitation codes are settled.
+  // Before anything reads the store: PostgreSQL is migrated and seeded here, under its lock (a
+  // SQLite file was when it opened), and the invitation codes are settled.
   app.addHook('onReady', async () => {
-    accounts.inviteCodes = await resolveInviteCodes(repos.settings, configuredInviteCodes)
+    accounts.inviteCodes = store.dialect === 'postgres'
+      ? await preparePostgres(store.db, configuredInviteCodes)
+      : await resolveInviteCodes(repos.settings, configuredInviteCodes)
   })
   const replies: ReplySettings = {
     backend:
@@ -186,7 +187,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     supportForms: shared.windowCounter('support-forms', { max: limits.supportFormsPerHour, windowMs: HOUR_MS }),
   }
   const pictures: PictureSettings = {
-    owners: createUploadOwners(store.sqlite),
+    owners: repos.uploads,
     quotaBytes: limits.uploadQuotaMb * MEGABYTE,
     graceSeconds: limits.uploadGraceHours * 3600,
   }

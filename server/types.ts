@@ -8,11 +8,11 @@ import type { Store } from './db/store.ts'
 import type { ReplyBackend } from './engine/index.ts'
 import type { FileStore } from './files/store.ts'
 import type { Repos } from './repos/index.ts'
+import type { UploadRepo } from './repos/uploads.ts'
 import type { Gate, KeyedLimit } from './limits/concurrency.ts'
 import type { WindowCounter } from './limits/windowCounter.ts'
 import type { SpeechSettings } from './stt/settings.ts'
 import type { OpenStreams } from './chat/openStreams.ts'
-import type { UploadOwners } from './uploads/owners.ts'
 
 export interface Accounts {
   tokens: TokenStore
@@ -44,7 +44,7 @@ export interface UsageLimits {
 
 /** The uploaded pictures: whose each is, what one user may keep, and how long an unused one stays. */
 export interface PictureSettings {
-  owners: UploadOwners
+  owners: UploadRepo
   quotaBytes: number
   graceSeconds: number
 }

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app.ts'
+import { call, TEST_PASSWORD_COST } from '../test/harness.ts'
+import { createTestDatabase, POSTGRES_TEST_VARIABLE, postgresTestUrl } from '../test/postgres.ts'
+import { PRESET_CHARACTERS } from './seedCharacters.ts'
 import { openStore } from './store.ts'
 
 const dirs: string[] = []
@@ -31,8 +34,29 @@ describe('opening the store', () => {
     expect(store.sqlite).toBeNull()
     await store.close()
   })
+})
 
-  it('refuses to build the service on PostgreSQL while parts of it still need the SQLite file', () => {
-    expect(() => buildServer({ databaseUrl: 'postgres://peravi@127.0.0.1:1/peravi' })).toThrow(/does not run on PostgreSQL yet/)
+const missing = postgresTestUrl() === undefined
+
+describe.skipIf(missing)(`the service on PostgreSQL${missing ? ` (skipped: ${POSTGRES_TEST_VARIABLE} is not set)` : ''}`, () => {
+  it('migrates and seeds an empty database once ready, and instances started together share one invitation code', async () => {
+    const database = await createTestDatabase()
+    const apps = [1, 2].map(() => buildServer({ databaseUrl: database.url, inviteCodes: [], passwordCost: TEST_PASSWORD_COST }))
+    try {
+      await Promise.all(apps.map((app) => app.ready()))
+      const [first, second] = apps
+      expect(first.accounts.inviteCodes).toHaveLength(1)
+      expect(second.accounts.inviteCodes).toEqual(first.accounts.inviteCodes)
+      const res = await call(second, 'POST', '/api/auth/register', {
+        body: { username: 'first_user', password: 'secret1', beta_code: first.accounts.inviteCodes[0] },
+      })
+      expect(res.status).toBe(200)
+      const me = await call(first, 'GET', '/api/auth/me', { token: (res.body.data as { token: string }).token })
+      expect(me.body.data).toMatchObject({ username: 'first_user' })
+      expect((await call<{ characters: unknown[] }>(first, 'GET', '/api/discover?limit=50')).body.data.characters).toHaveLength(PRESET_CHARACTERS.length)
+    } finally {
+      await Promise.all(apps.map((app) => app.close()))
+      await database.drop()
+    }
   })
 })
