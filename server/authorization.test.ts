@@ -58,7 +58,7 @@ const ROUTES: SweepEntry[] = [
   },
   // The app sends no token with a recording; the kept files are named by random names.
   { route: 'POST /api/speech-to-text', access: 'public', call: () => ({ url: '/api/speech-to-text', body: {} }) },
-  { route: 'GET /api/voice/*', access: 'public', call: () => ({ url: '/api/voice/0123456789abcdef0123456789abcdef.wav' }) },
+  { route: 'GET /api/voice/:name', access: 'public', call: () => ({ url: '/api/voice/0123456789abcdef0123456789abcdef.wav' }) },
   {
     route: 'POST /api/chat/stream',
     access: 'user',

@@ -26,6 +26,15 @@ function countsInWindows(counter: (scope: string, limit: WindowLimit) => WindowC
     expect(await failures.isFull(NAME_KEY)).toBe(false)
   })
 
+  it('counts no more than its maximum when asked to count unless full, many at once', async () => {
+    const saves = counter('c', { max: 3, windowMs: 60_000 })
+    const counted = await Promise.all(Array.from({ length: 8 }, () => saves.addUnlessFull(NAME_KEY)))
+    expect(counted.filter((withdraw) => withdraw !== null)).toHaveLength(3)
+    expect(await saves.addUnlessFull(NAME_KEY)).toBeNull()
+    await counted.find((withdraw) => withdraw !== null)!()
+    expect(await saves.addUnlessFull(NAME_KEY)).not.toBeNull()
+  })
+
   it('forgets events once they leave the window', async () => {
     const short = counter('short', { max: 1, windowMs: 300 })
     await short.add('k')

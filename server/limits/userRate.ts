@@ -11,7 +11,6 @@ const BUSY = '请求过于频繁，请稍后再试'
 export function perUserRate(counter: WindowCounter) {
   return async function limitPerUser(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
     const key = String(request.user.id)
-    if (await counter.isFull(key)) return fail(reply, 429, BUSY)
-    await counter.add(key)
+    if (!(await counter.addUnlessFull(key))) return fail(reply, 429, BUSY)
   }
 }

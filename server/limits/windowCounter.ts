@@ -8,6 +8,8 @@ export interface WindowCounter {
   isFull(key: string): Promise<boolean>
   /** Counts an event; the function returned takes that one event back (once). */
   add(key: string): Promise<() => Promise<void>>
+  /** Counts an event unless the key is full, at once with the check; null when it was full. */
+  addUnlessFull(key: string): Promise<(() => Promise<void>) | null>
   clear(key: string): Promise<void>
 }
 
@@ -30,23 +32,26 @@ export function createWindowCounter(limit: WindowLimit, now: () => number = () =
     return times
   }
 
+  function add(key: string): () => Promise<void> {
+    if (events.size > SWEEP_ABOVE) for (const known of [...events.keys()]) recent(known)
+    const at = now()
+    events.set(key, [...recent(key), at])
+    let withdrawn = false
+    return async () => {
+      if (withdrawn) return
+      withdrawn = true
+      const times = events.get(key) ?? []
+      const index = times.lastIndexOf(at)
+      if (index === -1) return
+      times.splice(index, 1)
+      if (times.length === 0) events.delete(key)
+    }
+  }
+
   return {
     isFull: async (key) => recent(key).length >= limit.max,
-    async add(key) {
-      if (events.size > SWEEP_ABOVE) for (const known of [...events.keys()]) recent(known)
-      const at = now()
-      events.set(key, [...recent(key), at])
-      let withdrawn = false
-      return async () => {
-        if (withdrawn) return
-        withdrawn = true
-        const times = events.get(key) ?? []
-        const index = times.lastIndexOf(at)
-        if (index === -1) return
-        times.splice(index, 1)
-        if (times.length === 0) events.delete(key)
-      }
-    },
+    add: async (key) => add(key),
+    addUnlessFull: async (key) => (recent(key).length >= limit.max ? null : add(key)),
     clear: async (key) => {
       events.delete(key)
     },

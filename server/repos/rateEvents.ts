@@ -1,13 +1,15 @@
 // Window counters kept in the database, so that every instance on it counts the same events:
-// a row per event (its kind, key and time). The events of a kind that left the window are
-// deleted now and then by whichever instance counts next.
+// a row per event (its kind, key and time); a check and its count run together under the key's
+// lock. The events of a kind that left the window are deleted now and then by whichever instance
+// counts next. Times are the counting instance's clock: a window's edge moves by the instances'
+// skew, which a window of minutes can bear.
 
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { StoreDialect } from '../db/store.ts'
 import type { WindowCounter, WindowLimit } from '../limits/windowCounter.ts'
 import { nowSeconds } from '../time.ts'
-import { storeNow } from './clock.ts'
+import { lockUntilCommit } from './locks.ts'
 
 // How often an instance deletes a kind's old events, at most.
 const PRUNE_EVERY_SECONDS = 60
@@ -18,31 +20,47 @@ const stored = (key: string) => encodeURIComponent(key)
 export function createStoredWindowCounter(db: Kysely<Database>, dialect: StoreDialect, scope: string, limit: WindowLimit): WindowCounter {
   const windowSeconds = limit.windowMs / 1000
   let prunedAt = 0
-  const ofKey = (key: string) => db.selectFrom('rate_events').where('scope', '=', scope).where('key', '=', stored(key))
 
   async function prune(): Promise<void> {
     if (nowSeconds() - prunedAt < PRUNE_EVERY_SECONDS) return
     prunedAt = nowSeconds()
-    await db.deleteFrom('rate_events').where('scope', '=', scope).where('at', '<=', (eb) => eb(storeNow(dialect), '-', windowSeconds)).execute()
+    await db.deleteFrom('rate_events').where('scope', '=', scope).where('at', '<=', nowSeconds() - windowSeconds).execute()
+  }
+
+  async function isFull(on: Kysely<Database>, key: string): Promise<boolean> {
+    const row = await on
+      .selectFrom('rate_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('scope', '=', scope)
+      .where('key', '=', stored(key))
+      .where('at', '>', nowSeconds() - windowSeconds)
+      .executeTakeFirstOrThrow()
+    return Number(row.n) >= limit.max
+  }
+
+  async function add(on: Kysely<Database>, key: string): Promise<() => Promise<void>> {
+    const { id } = await on.insertInto('rate_events').values({ scope, key: stored(key), at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
+    let withdrawn = false
+    return async () => {
+      if (withdrawn) return
+      withdrawn = true
+      await db.deleteFrom('rate_events').where('id', '=', id).execute()
+    }
   }
 
   return {
-    async isFull(key) {
-      const row = await ofKey(key)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('at', '>', (eb) => eb(storeNow(dialect), '-', windowSeconds))
-        .executeTakeFirstOrThrow()
-      return Number(row.n) >= limit.max
-    },
+    isFull: (key) => isFull(db, key),
     async add(key) {
       await prune()
-      const { id } = await db.insertInto('rate_events').values({ scope, key: stored(key), at: storeNow(dialect) }).returning('id').executeTakeFirstOrThrow()
-      let withdrawn = false
-      return async () => {
-        if (withdrawn) return
-        withdrawn = true
-        await db.deleteFrom('rate_events').where('id', '=', id).execute()
-      }
+      return add(db, key)
+    },
+    async addUnlessFull(key) {
+      await prune()
+      // Under the key's lock, so that events sent to several instances at once cannot all pass the check.
+      return db.transaction().execute(async (tx) => {
+        await lockUntilCommit(tx, dialect, `rate_events:${scope}:${stored(key)}`)
+        return (await isFull(tx, key)) ? null : add(tx, key)
+      })
     },
     async clear(key) {
       await db.deleteFrom('rate_events').where('scope', '=', scope).where('key', '=', stored(key)).execute()

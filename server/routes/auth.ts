@@ -63,11 +63,9 @@ export default async function (root: FastifyInstance): Promise<void> {
     await decoyHash(passwordCost)
   })
 
-  /** Answers 429 when the address, or the name from this address, has failed too often. */
-  async function refusedForFailures(request: FastifyRequest, reply: FastifyReply, username: string | null): Promise<FastifyReply | null> {
-    if (await failures.byAddress.isFull(request.ip)) return fail(reply, 429, TOO_MANY_FAILURES)
-    if (username !== null && (await failures.byName.isFull(nameKey(username, request.ip)))) return fail(reply, 429, TOO_MANY_FAILURES)
-    return null
+  /** Answers 429 when the address has failed too often. */
+  async function refusedForFailures(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | null> {
+    return (await failures.byAddress.isFull(request.ip)) ? fail(reply, 429, TOO_MANY_FAILURES) : null
   }
 
   app.post(
@@ -75,23 +73,24 @@ export default async function (root: FastifyInstance): Promise<void> {
     { schema: { body: LoginBody, response: { 200: Envelope(SignedIn) } }, config: perAddress },
     async (request, reply) => {
       const { username, password } = request.body
-      const refused = await refusedForFailures(request, reply, username)
-      if (refused) return refused
-      // Counted before the slow check and taken back when it is refused or succeeds, so that
-      // attempts sent all at once cannot each pass the limit while the others are being checked.
-      const counted = await Promise.all([failures.byName.add(nameKey(username, request.ip)), failures.byAddress.add(request.ip)])
-      const takeBack = () => Promise.all(counted.map((withdraw) => withdraw()))
-      // The account is looked up inside the gate too, so that a flood is refused at once, before
-      // it reaches the store. An unknown name is checked against a decoy of the same cost: the
-      // same work as a wrong password.
+      // The failures are counted and the account is looked up inside the gate, so that a flood is
+      // refused at once, before it reaches the store. Counted, each count with its check, before
+      // the slow check and taken back when it succeeds, so that attempts sent all at once (to any
+      // instance) cannot each pass the limit while the others are being checked. An unknown name
+      // is checked against a decoy of the same cost: the same work as a wrong password.
       const checked = await passwordChecks.run(request.ip, async () => {
+        const byName = await failures.byName.addUnlessFull(nameKey(username, request.ip))
+        const byAddress = byName && (await failures.byAddress.addUnlessFull(request.ip))
+        if (!byName || !byAddress) {
+          await byName?.()
+          return 'too many failures' as const
+        }
         const account = await users.credentialsOf(username)
-        return { account, valid: await checkPassword(password, account?.passwordHash ?? null, passwordCost) }
+        return { counted: [byName, byAddress], account, valid: await checkPassword(password, account?.passwordHash ?? null, passwordCost) }
       })
-      if (checked === null) {
-        await takeBack()
-        return fail(reply, 429, BUSY)
-      }
+      if (checked === null) return fail(reply, 429, BUSY)
+      if (checked === 'too many failures') return fail(reply, 429, TOO_MANY_FAILURES)
+      const takeBack = () => Promise.all(checked.counted.map((withdraw) => withdraw()))
       const { account: found, valid } = checked
       if (!found || !valid) {
         // 400, not 401: the app reads 401 as an expired sign-in and shows its own text, while a
@@ -114,7 +113,7 @@ export default async function (root: FastifyInstance): Promise<void> {
     { schema: { body: RegisterBody, response: { 200: Envelope(SignedIn) } }, config: perAddress },
     async (request, reply) => {
       const body: RegisterBody = request.body
-      const refused = await refusedForFailures(request, reply, null)
+      const refused = await refusedForFailures(request, reply)
       if (refused) return refused
       if (!isInviteAccepted(body.beta_code ?? '', app.accounts.inviteCodes)) {
         // A wrong code is a guess like a wrong password.

@@ -128,15 +128,19 @@ export default async function (root: FastifyInstance): Promise<void> {
       // saved and named: that save was counted then, and such a message is answered once. A
       // stream on an existing conversation that names none writes a new reply each time.
       const spendsSave = stored === null
-      if (spendsSave && (await messageSaves.isFull(userKey))) return fail(reply, 429, BUSY)
+      const save = spendsSave ? await messageSaves.addUnlessFull(userKey) : null
+      if (spendsSave && !save) return fail(reply, 429, BUSY)
       // Each open stream may be a paid model call: a user gets a few at once, refused before any
-      // starts, and before the message is saved, so that a refused stream leaves none behind.
+      // starts, and before the message is saved, so that a refused stream leaves none behind and
+      // spends no save.
       const release = await streams.acquire(userKey)
-      if (!release) return fail(reply, 429, BUSY)
+      if (!release) {
+        await save?.()
+        return fail(reply, 429, BUSY)
+      }
 
       let question = stored
       let sessionId: number
-      if (spendsSave) await messageSaves.add(userKey)
       if (savesQuestion) {
         try {
           // A message that cannot be stored leaves no empty conversation behind.

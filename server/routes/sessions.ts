@@ -126,8 +126,7 @@ export default async function (root: FastifyInstance): Promise<void> {
       if (!isSticker && content.trim() === '') return fail(reply, 400, '消息内容不能为空')
       const { messageSaves } = app.usage
       const userKey = String(request.user.id)
-      if (await messageSaves.isFull(userKey)) return fail(reply, 429, '请求过于频繁，请稍后再试')
-      await messageSaves.add(userKey)
+      if (!(await messageSaves.addUnlessFull(userKey))) return fail(reply, 429, '请求过于频繁，请稍后再试')
       // A repeated save (its first answer was lost) is answered as the first one was.
       const saved = await messages.addOnce(session.id, {
         role: 'user',
