@@ -13,16 +13,17 @@
 // attackers and the normal user connect from distinct loopback addresses (Linux routes all of
 // 127.0.0.0/8 to the loopback), so the per-address limits apply exactly as they would in service.
 
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
-import { connect, createServer, type Socket } from 'node:net'
+import { Agent } from 'node:http'
+import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { hashPassword } from '../server/accounts/passwords.ts'
 import { buildServer } from '../server/app.ts'
-import { nowSeconds } from '../server/time.ts'
+import { errorSummary, firstTokens, loopback, ms, percentile, replyStream } from './support/replyStreams.ts'
+import { createUser, firstCharacters, signedInUsers } from './support/seedUsers.ts'
+import { freePort, startServiceProcess, stopServiceProcess } from './support/serviceProcess.ts'
 
 const USERS = 1000
 const STREAMS_PER_USER = 5
@@ -31,21 +32,9 @@ const PROBES = 30
 const PROBE_EVERY_MS = 1000
 const RECONNECT_AFTER_MS = 1000
 const NORMAL_USER = { username: 'normal_user', password: 'normal-pass-2046' }
-// A cheap hash for the simulated users, who are given tokens and never sign in.
-const CHEAP_COST = { N: 1024, r: 8, p: 1 }
 
-const percentile = (values: number[], p: number) => {
-  if (values.length === 0) return NaN
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
-const ms = (n: number) => `${Math.round(n)} ms`
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time))
 
-/** The n-th address (from 0) of a loopback block: 127.<block>.x.y, never 127.<block>.0.0. */
-const loopback = (block: number, n: number) => `127.${block}.${((n + 1) >> 8) & 255}.${(n + 1) & 255}`
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const INVITE = 'BENCH-LOAD'
 
 interface Seeded {
@@ -58,90 +47,12 @@ async function seeded(dbPath: string): Promise<Seeded> {
   const app = buildServer({ dbPath, inviteCodes: [INVITE] })
   await app.ready()
   try {
-    const create = async (username: string, passwordHash: string) => {
-      const user = await app.repos.users.create({ username, passwordHash, display_name: '', gender: '', birthday: '' }, nowSeconds())
-      if (!user) throw new Error(`could not create ${username}`)
-      return user
-    }
-    await create(NORMAL_USER.username, await hashPassword(NORMAL_USER.password))
-    const cheap = await hashPassword('unused-pass', CHEAP_COST)
-    const tokens: string[] = []
-    for (let i = 0; i < USERS; i++) tokens.push(await app.accounts.tokens.issue((await create(`load_${i}`, cheap)).id))
-    const rows = await app.store.db.selectFrom('characters').select('id').orderBy('id').limit(STREAMS_PER_USER).execute()
-    const characters = rows.map((c) => c.id)
-    return { tokens, characters }
+    await createUser(app, NORMAL_USER.username, await hashPassword(NORMAL_USER.password))
+    const tokens = await signedInUsers(app, 'load', USERS)
+    return { tokens, characters: await firstCharacters(app, STREAMS_PER_USER) }
   } finally {
     await app.close()
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
-
-/** The service command on `dbPath`, once it prints that it listens; everything else at its default. */
-async function service(dbPath: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, HOST: '127.0.0.1', PORT: String(port), PERAVI_DB: dbPath, PERAVI_INVITE_CODES: INVITE },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    let printed = ''
-    child.stdout?.on('data', (chunk: Buffer) => {
-      printed += chunk.toString()
-      if (printed.includes('listening on')) resolve()
-    })
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before it listened`)))
-  })
-  return child
-}
-
-interface StreamResult {
-  error: string | null
-  firstTokenMs: number | null
-}
-
-function replyStream(port: number, agent: Agent, token: string, characterId: number, message: string): Promise<StreamResult> {
-  const body = JSON.stringify({ character_id: characterId, session_id: null, message })
-  const sent = performance.now()
-  return new Promise((resolve) => {
-    let firstTokenMs: number | null = null
-    let received = ''
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/api/chat/stream',
-        method: 'POST',
-        agent,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        if (res.statusCode !== 200) {
-          res.resume()
-          resolve({ error: `status ${res.statusCode}`, firstTokenMs })
-          return
-        }
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => {
-          received += chunk
-          if (firstTokenMs === null && received.includes('event: token')) firstTokenMs = performance.now() - sent
-        })
-        res.on('end', () => resolve({ error: received.includes('event: done') ? null : 'ended without done', firstTokenMs }))
-        res.on('error', (err: NodeJS.ErrnoException) => resolve({ error: err.code ?? err.message, firstTokenMs }))
-      },
-    )
-    req.on('error', (err: NodeJS.ErrnoException) => resolve({ error: err.code ?? err.message, firstTokenMs }))
-    req.end(body)
-  })
 }
 
 async function streamsOfManyUsers(port: number, { tokens, characters }: Seeded): Promise<void> {
@@ -159,12 +70,9 @@ async function streamsOfManyUsers(port: number, { tokens, characters }: Seeded):
   )
   const wall = performance.now() - start
   for (const agent of agents) agent.destroy()
-  const errors = results.filter((r) => r.error !== null)
-  const kinds = new Map<string, number>()
-  for (const r of errors) kinds.set(r.error as string, (kinds.get(r.error as string) ?? 0) + 1)
-  const first = results.flatMap((r) => (r.firstTokenMs === null ? [] : [r.firstTokenMs]))
+  const first = firstTokens(results)
   console.log(`load: ${USERS} users × ${STREAMS_PER_USER} reply streams at once, on the service's defaults, one address per user`)
-  console.log(`  streams ${results.length}, errors ${errors.length}${errors.length ? ` (${[...kinds].map(([k, n]) => `${k}: ${n}`).join(', ')})` : ''}`)
+  console.log(`  streams ${results.length}, errors ${errorSummary(results)}`)
   console.log(`  first token p50 ${ms(percentile(first, 50))}, p95 ${ms(percentile(first, 95))}, max ${ms(percentile(first, 100))}; all done in ${ms(wall)}; ${peak} streams open at once`)
 }
 
@@ -294,15 +202,11 @@ export async function run(): Promise<void> {
   try {
     const users = await seeded(dbPath)
     const port = await freePort()
-    child = await service(dbPath, port)
+    child = await startServiceProcess(port, { PERAVI_DB: dbPath }, INVITE)
     await streamsOfManyUsers(port, users)
     await reachableUnderSlowCrowd(port)
   } finally {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child?.once('exit', resolve))
-      child.kill('SIGTERM')
-      await exited
-    }
+    if (child) await stopServiceProcess(child)
     rmSync(dir, { recursive: true, force: true })
   }
 }

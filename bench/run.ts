@@ -16,6 +16,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   speechEncode: () => import('./speechEncode'),
   signInFlood: () => import('./signInFlood'),
   load: () => import('./load'),
+  instances: () => import('./instances'),
   companion: () => import('./companion'),
 }
 
