@@ -29,7 +29,7 @@ function bannerLines(config: ServiceConfig, port: number, inviteCodes: readonly 
     ? `PostgreSQL at ${postgresPlace(config.databaseUrl)}`
     : config.dbPath === ':memory:'
       ? 'in memory only (PERAVI_DB=:memory:), gone when the service stops'
-      : `${config.dbPath}, uploads in ${dataDir}`
+      : `${config.dbPath}, ${config.files === 'database' ? 'files in the database' : `uploads in ${dataDir}`}`
   const lines = [
     `peravi service listening on ${openAddress(config.host, port)} (open it in a browser)`,
     `  invitation code  ${invite}`,
