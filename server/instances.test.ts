@@ -1,9 +1,10 @@
 // Two instances of the service on one PostgreSQL database behave as one: the limits per address
 // and per user count on both, and a message the app names is answered once whichever instance
-// each request reaches.
+// each request reaches: one model call, one stored reply, the same text on every stream.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { buildServer, type BuildOptions } from './app.ts'
 import { INVITE, TEST_PASSWORD_COST, firstCharacterId, latch, parseEvents, scriptedBackend, signUp } from './test/harness.ts'
 import { POSTGRES_TEST_VARIABLE, postgresTestUrl, preparedTestDatabases, type TestDatabase } from './test/postgres.ts'
@@ -70,29 +71,83 @@ describe.skipIf(missing)(`two instances on one PostgreSQL database${missing ? ` 
     expect(await b.usage.streams.isFull(String(user.userId))).toBe(false)
   })
 
-  it('answer a named message once when both are asked for it at once', async () => {
+  /** A conversation with one message the app saved and named, and a request for its reply. */
+  async function namedMessage(app: FastifyInstance) {
+    const user = await signUp(app)
+    const characterId = await firstCharacterId(app)
+    const auth = { authorization: `Bearer ${user.token}` }
+    const sessionId = (await app.repos.sessions.open(user.userId, characterId)).session.id
+    const saved = await app.inject({ method: 'POST', url: `/api/sessions/${sessionId}/messages`, headers: auth, payload: { content: '在吗', client_msg_id: 'app-42' } })
+    expect(saved.statusCode).toBe(201)
+    const ask = (on: FastifyInstance) =>
+      on.inject({ method: 'POST', url: '/api/chat/stream', headers: auth, payload: { character_id: characterId, session_id: sessionId, message: '在吗', client_msg_id: 'app-42' } })
+    const storedReplies = () =>
+      app.store.db.selectFrom('messages').select(['id', 'content']).where('session_id', '=', sessionId).where('role', '=', 'assistant').execute()
+    const question = await app.repos.messages.byClientId(sessionId, 'app-42')
+    return { ask, storedReplies, messageId: question!.id }
+  }
+
+  const tokensOf = (body: string) => parseEvents(body).filter((e) => e.event === 'token').map((e) => e.data.text).join('')
+  const doneOf = (body: string) => parseEvents(body).find((e) => e.event === 'done')?.data
+
+  it('answer a named message once: the other instance waits for the reply being written and sends it', async () => {
     const held = latch()
-    let calls = 0
-    const { backend } = scriptedBackend(async function* () {
-      calls += 1
+    const { backend, inputs } = scriptedBackend(async function* () {
+      yield '我在'
       await held.wait()
-      yield `回复${calls}`
+      yield '，一直都在'
     })
     const [a, b] = await twoInstances({ replyBackend: backend })
-    const user = await signUp(a)
-    const characterId = await firstCharacterId(a)
-    const auth = { authorization: `Bearer ${user.token}` }
-    const sessionId = (await a.repos.sessions.open(user.userId, characterId)).session.id
-    const saved = await a.inject({ method: 'POST', url: `/api/sessions/${sessionId}/messages`, headers: auth, payload: { content: '在吗', client_msg_id: 'app-42' } })
-    expect(saved.statusCode).toBe(201)
-    const ask = (app: FastifyInstance) =>
-      app.inject({ method: 'POST', url: '/api/chat/stream', headers: auth, payload: { character_id: characterId, session_id: sessionId, message: '在吗', client_msg_id: 'app-42' } })
-    const both = [ask(a), ask(b)]
-    await expect.poll(() => calls).toBe(2)
+    const { ask, storedReplies } = await namedMessage(a)
+    const first = ask(a)
+    await expect.poll(() => inputs.length).toBe(1)
+    const looks = vi.spyOn(b.repos.messages, 'replyTo')
+    const second = ask(b)
+    // The second request is looking for the stored reply while the first one writes it.
+    await expect.poll(() => looks.mock.calls.length).toBeGreaterThanOrEqual(2)
     held.open()
-    const done = (await Promise.all(both)).map((r) => parseEvents(r.body).find((e) => e.event === 'done')!.data)
-    expect(done[0].message_id).toBe(done[1].message_id)
-    const replies = await a.store.db.selectFrom('messages').select('content').where('session_id', '=', sessionId).where('role', '=', 'assistant').execute()
-    expect(replies).toHaveLength(1)
+    const [one, two] = await Promise.all([first, second])
+    const replies = await storedReplies()
+    expect(replies).toEqual([{ id: expect.any(Number), content: '我在，一直都在' }])
+    expect(inputs).toHaveLength(1)
+    for (const response of [one, two]) {
+      expect(response.statusCode).toBe(200)
+      expect(tokensOf(response.body)).toBe(replies[0].content)
+      expect(doneOf(response.body)).toMatchObject({ message_id: replies[0].id, client_msg_id: 'app-42' })
+    }
+  })
+
+  it('write the reply itself once the claim of an instance that died has lapsed', async () => {
+    const { backend, inputs } = scriptedBackend(async function* () {
+      yield '我回来了'
+    })
+    const [a, b] = await twoInstances({ replyBackend: backend })
+    const { ask, storedReplies, messageId } = await namedMessage(a)
+    // The claim an instance left behind when it died mid-reply; it is no longer renewed.
+    await sql`INSERT INTO reply_claims (message_id, holder, expires_at) VALUES (${messageId}, 'gone', extract(epoch from clock_timestamp()) + 1.5)`.execute(a.store.db)
+    const looks = vi.spyOn(b.repos.messages, 'replyTo')
+    const answer = ask(b)
+    await expect.poll(() => looks.mock.calls.length).toBeGreaterThanOrEqual(2)
+    expect(inputs).toHaveLength(0)
+    const response = await answer
+    const replies = await storedReplies()
+    expect(replies).toEqual([{ id: expect.any(Number), content: '我回来了' }])
+    expect(inputs).toHaveLength(1)
+    expect(tokensOf(response.body)).toBe('我回来了')
+    expect(doneOf(response.body)).toMatchObject({ message_id: replies[0].id })
+    expect(await a.store.db.selectFrom('reply_claims').selectAll().execute()).toEqual([])
+  })
+
+  it('stop waiting for a reply another instance still claims after the stream idle time-out', async () => {
+    const { backend, inputs } = scriptedBackend(async function* () {
+      yield '不该写'
+    })
+    const [a, b] = await twoInstances({ replyBackend: backend, limits: { streamIdleTimeoutMs: 600 } })
+    const { ask, storedReplies, messageId } = await namedMessage(a)
+    await sql`INSERT INTO reply_claims (message_id, holder, expires_at) VALUES (${messageId}, 'busy', extract(epoch from clock_timestamp()) + 60)`.execute(a.store.db)
+    const response = await ask(b)
+    expect(parseEvents(response.body).map((e) => [e.event, e.data])).toEqual([['error', { message: '回复超时，请稍后再试' }]])
+    expect(inputs).toHaveLength(0)
+    expect(await storedReplies()).toEqual([])
   })
 })

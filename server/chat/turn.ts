@@ -59,7 +59,7 @@ export interface TurnInput {
   clientMsgId: string | null
 }
 
-class TurnTimeout extends Error {
+export class TurnTimeout extends Error {
   constructor() {
     super('回复超时，请稍后再试')
     this.name = 'TurnTimeout'

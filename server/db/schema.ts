@@ -136,6 +136,12 @@ export interface StreamLeasesTable {
   expires_at: number
 }
 
+export interface ReplyClaimsTable {
+  message_id: number
+  holder: string
+  expires_at: number
+}
+
 export interface StickerFavoritesTable {
   user_id: number
   sticker_file: string
@@ -195,6 +201,7 @@ export interface Database {
   rate_events: RateEventsTable
   rate_windows: RateWindowsTable
   stream_leases: StreamLeasesTable
+  reply_claims: ReplyClaimsTable
   sticker_favorites: StickerFavoritesTable
   notifications: NotificationsTable
   feedback: FeedbackTable

@@ -4,7 +4,8 @@
 //
 // A message the app names by its own id (`client_msg_id`) is answered once: a repeated request
 // gets the stored reply again, and one that arrives while the reply is being written waits for
-// that turn and then sends its reply, or writes one itself when that turn stored none.
+// that turn and then sends its reply, or writes one itself when that turn stored none. Instances
+// sharing a database do the same through a claim on the message kept in it.
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
@@ -14,7 +15,8 @@ import type { MessageRecord } from '../chat/messages.ts'
 import { SignedOut } from '../chat/openStreams.ts'
 import type { SessionRow } from '../chat/sessions.ts'
 import { openEventStream, type EventStream } from '../chat/sse.ts'
-import { closingEvent, replayReply, runTurn, ServiceClosing, type TurnDeps, type TurnInput } from '../chat/turn.ts'
+import { claimOrStored, replyClaimsOn } from '../chat/claimedReply.ts'
+import { closingEvent, replayReply, runTurn, ServiceClosing, TurnTimeout, type TurnDeps, type TurnInput } from '../chat/turn.ts'
 import { fail } from '../envelope.ts'
 import { bearerOf } from '../plugins/auth.ts'
 import { BodyId, idOf } from '../schemas/common.ts'
@@ -49,6 +51,7 @@ export default async function (root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   const { streams, messageSaves, streamIdleTimeoutMs } = app.usage
   const { repos } = app
+  const claims = replyClaimsOn(app.store)
   const deps: TurnDeps = {
     repos,
     backend: app.replies.backend,
@@ -79,9 +82,9 @@ export default async function (root: FastifyInstance): Promise<void> {
     let settle!: () => void
     writing.set(key, new Promise<void>((resolve) => (settle = resolve)))
     try {
-      const stored = await repos.messages.replyTo(question.session_id, question.id)
-      if (stored) await replayReply(deps, stored, input.clientMsgId, stream)
-      else await runTurn(deps, input, stream, controller)
+      const outcome = await claimOrStored(claims, repos, question, controller.signal, streamIdleTimeoutMs)
+      if ('stored' in outcome) await replayReply(deps, outcome.stored, input.clientMsgId, stream)
+      else await runTurn(deps, input, stream, controller).finally(outcome.release)
     } finally {
       writing.delete(key)
       settle()
@@ -192,7 +195,7 @@ export default async function (root: FastifyInstance): Promise<void> {
             stream.send('error', closingEvent(err))
             return
           }
-          if (err instanceof SignedOut) {
+          if (err instanceof SignedOut || err instanceof TurnTimeout) {
             stream.send('error', { message: err.message })
             return
           }

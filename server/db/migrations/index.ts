@@ -12,6 +12,7 @@ import * as replyTo from './007_reply_to.ts'
 import * as uploadOwners from './008_upload_owners.ts'
 import * as storedFiles from './009_stored_files.ts'
 import * as sharedLimits from './010_shared_limits.ts'
+import * as replyClaims from './011_reply_claims.ts'
 
 export interface Migration {
   up(db: Database.Database): void
@@ -28,4 +29,5 @@ export const MIGRATIONS: readonly Migration[] = [
   uploadOwners,
   storedFiles,
   sharedLimits,
+  replyClaims,
 ]

@@ -221,4 +221,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX stream_leases_by_key ON stream_leases(key, expires_at);
   `,
+  // 11: the claims on the replies being written to messages the app named.
+  `
+  CREATE TABLE reply_claims (
+    message_id BIGINT PRIMARY KEY,
+    holder     TEXT NOT NULL,
+    expires_at DOUBLE PRECISION NOT NULL
+  );
+  `,
 ]
