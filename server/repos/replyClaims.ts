@@ -8,7 +8,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { StoreDialect } from '../db/store.ts'
 import { storeNow } from './clock.ts'
-import { DEFAULT_LEASE_TIMES, type LeaseTimes } from './streamLeases.ts'
+import { DEFAULT_LEASE_TIMES, renewedUntilReleased, type LeaseTimes } from './streamLeases.ts'
 
 export interface ReplyClaims {
   /**
@@ -31,19 +31,11 @@ export function createStoredReplyClaims(db: Kysely<Database>, dialect: StoreDial
         .returning('holder')
         .executeTakeFirst()
       if (row?.holder !== holder) return null
-      const renew = setInterval(() => {
-        db.updateTable('reply_claims').set({ expires_at: expiry() }).where('message_id', '=', messageId).where('holder', '=', holder)
-          .execute().catch(() => undefined)
-      }, times.renewMs)
-      renew.unref()
-      let released = false
-      return async () => {
-        if (released) return
-        released = true
-        clearInterval(renew)
-        // A claim that cannot be deleted (the store is gone) lapses on its own.
-        await db.deleteFrom('reply_claims').where('message_id', '=', messageId).where('holder', '=', holder).execute().catch(() => undefined)
-      }
+      return renewedUntilReleased(
+        () => db.updateTable('reply_claims').set({ expires_at: expiry() }).where('message_id', '=', messageId).where('holder', '=', holder).execute(),
+        () => db.deleteFrom('reply_claims').where('message_id', '=', messageId).where('holder', '=', holder).execute(),
+        times.renewMs,
+      )
     },
   }
 }

@@ -20,6 +20,25 @@ export interface LeaseTimes {
 
 export const DEFAULT_LEASE_TIMES: LeaseTimes = { ttlMs: 30_000, renewMs: 10_000 }
 
+/**
+ * Keeps a held row alive: `renew` runs every `renewMs` until the returned release is called,
+ * which stops it and runs `remove` once. A renewal or removal that fails (the store is gone) is
+ * left alone: the row lapses on its own.
+ */
+export function renewedUntilReleased(renew: () => Promise<unknown>, remove: () => Promise<unknown>, renewMs: number): () => Promise<void> {
+  const timer = setInterval(() => {
+    renew().catch(() => undefined)
+  }, renewMs)
+  timer.unref()
+  let released = false
+  return async () => {
+    if (released) return
+    released = true
+    clearInterval(timer)
+    await remove().catch(() => undefined)
+  }
+}
+
 export function createLeasedLimit(db: Kysely<Database>, dialect: StoreDialect, max: number, times: LeaseTimes = DEFAULT_LEASE_TIMES): KeyedLimit {
   const ttlSeconds = times.ttlMs / 1000
   const expiry = () => sql<number>`${storeNow(dialect)} + ${ttlSeconds}`
@@ -40,18 +59,11 @@ export function createLeasedLimit(db: Kysely<Database>, dialect: StoreDialect, m
         return true
       })
       if (!taken) return null
-      const renew = setInterval(() => {
-        db.updateTable('stream_leases').set({ expires_at: expiry() }).where('id', '=', id).execute().catch(() => undefined)
-      }, times.renewMs)
-      renew.unref()
-      let released = false
-      return async () => {
-        if (released) return
-        released = true
-        clearInterval(renew)
-        // A lease that cannot be deleted (the store is gone) lapses on its own.
-        await db.deleteFrom('stream_leases').where('id', '=', id).execute().catch(() => undefined)
-      }
+      return renewedUntilReleased(
+        () => db.updateTable('stream_leases').set({ expires_at: expiry() }).where('id', '=', id).execute(),
+        () => db.deleteFrom('stream_leases').where('id', '=', id).execute(),
+        times.renewMs,
+      )
     },
   }
 }
