@@ -4,18 +4,21 @@
 // stream on itself: the streams that fail and the time to the first piece of each reply.
 //
 // Every instance is the service command (server/main.ts) in a process of its own with no setting
-// but its address, its store and an invitation code. The SQLite instance keeps a file in a
-// temporary folder; the two PostgreSQL instances share one database of a throw-away cluster,
-// seeded once before they start, and the streams go to them in turn, straight to each port. Each
-// user connects from an address of its own, so the per-address limits apply as in service.
+// but its address, its store, an invitation code and, in the last setup, its number of worker
+// processes. The SQLite instance keeps a file in a temporary folder; the PostgreSQL instances
+// share one database of a throw-away cluster, seeded once before they start, and the streams go
+// to them in turn, straight to each port. Each user connects from an address of its own, so the
+// per-address limits apply as in service. The crowd is opened by several client processes, so
+// that one client thread does not hold the streams back; each is timed from its own request.
 
 import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startPostgresCluster, type PostgresCluster } from '../scripts/postgresCluster.mjs'
 import { buildServer, type BuildOptions } from '../server/app.ts'
+import { openCrowd } from './support/crowd.ts'
 import { errorSummary, firstTokens, loopback, ms, percentile, replyStream, type StreamResult } from './support/replyStreams.ts'
 import { firstCharacters, signedInUsers } from './support/seedUsers.ts'
 import { freePort, startServiceProcess, stopServiceProcess, type StoreSetting } from './support/serviceProcess.ts'
@@ -25,6 +28,9 @@ const LONE_RUNS = 20
 const GOAL_RATIO = 3
 const INVITE = 'BENCH-INSTANCES'
 const MESSAGE = '你好呀，今天过得怎么样？'
+const CLIENT_PROCESSES = 4
+/** Worker processes of each PostgreSQL instance in the last setup: the cores the clients leave, shared by two. */
+const WORKERS = Math.max(2, Math.floor((availableParallelism() - CLIENT_PROCESSES) / 2))
 
 interface Users {
   /** One user per stream of the crowd. */
@@ -63,9 +69,9 @@ async function measure(ports: number[], users: Users): Promise<Measure> {
   }
   const lone: StreamResult[] = []
   for (let n = 0; n < LONE_RUNS; n++) lone.push(await open(users.lone, 4, n))
-  const start = performance.now()
-  const crowd = await Promise.all(users.crowd.map((_, n) => open(users.crowd, 1, n)))
-  return { lone, crowd, crowdMs: performance.now() - start }
+  const streams = users.crowd.map((token, n) => ({ port: ports[n % ports.length], token, address: loopback(1, n) }))
+  const { results, wallMs } = await openCrowd(streams, users.characterId, MESSAGE, CLIENT_PROCESSES)
+  return { lone, crowd: results, crowdMs: wallMs }
 }
 
 function report(setup: string, { lone, crowd, crowdMs }: Measure): void {
@@ -97,7 +103,7 @@ async function oneSqliteInstance(): Promise<Measure> {
   }
 }
 
-async function twoPostgresInstances(): Promise<Measure> {
+async function twoPostgresInstances(workers: number): Promise<Measure> {
   let cluster: PostgresCluster | null = null
   const children: ChildProcess[] = []
   try {
@@ -105,7 +111,8 @@ async function twoPostgresInstances(): Promise<Measure> {
     const users = await seeded({ databaseUrl: cluster.url })
     const store: StoreSetting = { PERAVI_DATABASE_URL: cluster.url }
     const ports = [await freePort(), await freePort()]
-    const started = await Promise.allSettled(ports.map((port) => startServiceProcess(port, store, INVITE)))
+    const settings: Record<string, string> = workers > 1 ? { PERAVI_WORKERS: String(workers) } : {}
+    const started = await Promise.allSettled(ports.map((port) => startServiceProcess(port, store, INVITE, settings)))
     for (const s of started) if (s.status === 'fulfilled') children.push(s.value)
     const failed = started.find((s) => s.status === 'rejected')
     if (failed) throw failed.reason
@@ -117,8 +124,9 @@ async function twoPostgresInstances(): Promise<Measure> {
 }
 
 export async function run(): Promise<void> {
-  console.log(`instances: ${STREAMS} users open one reply stream each, all at once, one address per user, on the service's defaults; each setup against a lone stream on itself`)
+  console.log(`instances: ${STREAMS} users open one reply stream each, all at once, one address per user, from ${CLIENT_PROCESSES} client processes, on the service's defaults; each setup against a lone stream on itself`)
   console.log(`  goal on both: 0 errors, p95 first token ≤ ${GOAL_RATIO}× a lone stream's (its median)`)
   report('one SQLite instance', await oneSqliteInstance())
-  report('two instances on one PostgreSQL (streams to each in turn)', await twoPostgresInstances())
+  report('two instances on one PostgreSQL (streams to each in turn)', await twoPostgresInstances(1))
+  report(`two instances on one PostgreSQL, ${WORKERS} worker processes each (PERAVI_WORKERS=${WORKERS})`, await twoPostgresInstances(WORKERS))
 }

@@ -8,6 +8,7 @@ describe('settings from the environment', () => {
       host: '0.0.0.0',
       listenBacklog: 4096,
       dbPath: '/srv/peravi/.data/peravi.db',
+      workers: 1,
       inviteCodes: [],
       tokenTtlSeconds: 30 * 24 * 3600,
       replyPaceMs: 40,
@@ -44,6 +45,12 @@ describe('settings from the environment', () => {
   it('reads the listen backlog', () => {
     expect(loadConfig({ PERAVI_LISTEN_BACKLOG: '1024' }).listenBacklog).toBe(1024)
     expect(() => loadConfig({ PERAVI_LISTEN_BACKLOG: '0' })).toThrow('PERAVI_LISTEN_BACKLOG must be a whole number from 1 to 65535, got "0"')
+  })
+
+  it('serves from several processes only on PostgreSQL', () => {
+    expect(loadConfig({ PERAVI_WORKERS: '4', PERAVI_DATABASE_URL: 'postgres://db/peravi' }).workers).toBe(4)
+    expect(() => loadConfig({ PERAVI_WORKERS: '4' })).toThrow('PERAVI_WORKERS above 1 needs PERAVI_DATABASE_URL: a SQLite file is served by one process')
+    expect(() => loadConfig({ PERAVI_WORKERS: '0', PERAVI_DATABASE_URL: 'postgres://db/peravi' })).toThrow('PERAVI_WORKERS must be a whole number from 1 to 256, got "0"')
   })
 
   it('reads lists, numbers and the model endpoint', () => {

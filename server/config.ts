@@ -90,6 +90,11 @@ export interface ServiceConfig {
   files?: FileStoreKind
   /** The folder of files kept on disk (PERAVI_DATA_DIR); unset, the one beside the SQLite file. */
   dataDir?: string
+  /**
+   * Processes that serve requests on the one port (PERAVI_WORKERS), to use more than one core.
+   * Above 1 only with PostgreSQL: a SQLite file and the limits held in memory belong to one process.
+   */
+  workers: number
   /** Empty: the service makes one code at first start and keeps it in the database. */
   inviteCodes: string[]
   tokenTtlSeconds: number
@@ -261,12 +266,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   if (sttBase && !sttModel) throw new Error('PERAVI_STT_MODEL must be set when PERAVI_STT_BASE_URL is')
   // Checked without a model endpoint too, so that a mistyped value is found before one is set.
   const llmLimits = llmTimeouts(env)
+  const postgresUrl = databaseUrl(env.PERAVI_DATABASE_URL)
+  const workers = wholeNumber(env, 'PERAVI_WORKERS', 1, 1, 256)
+  if (workers > 1 && !postgresUrl) throw new Error('PERAVI_WORKERS above 1 needs PERAVI_DATABASE_URL: a SQLite file is served by one process')
   return {
     port: wholeNumber(env, 'PORT', DEFAULTS.port, 0, 65535),
     host: env.HOST?.trim() || DEFAULTS.host,
     listenBacklog: wholeNumber(env, 'PERAVI_LISTEN_BACKLOG', DEFAULTS.listenBacklog, 1, 65535),
     dbPath: dbPath === ':memory:' ? dbPath : resolve(cwd, dbPath),
-    databaseUrl: databaseUrl(env.PERAVI_DATABASE_URL),
+    databaseUrl: postgresUrl,
+    workers,
     files: fileStoreKind(env.PERAVI_FILES),
     dataDir: env.PERAVI_DATA_DIR?.trim() || undefined,
     inviteCodes: list(env.PERAVI_INVITE_CODES),

@@ -22,11 +22,14 @@ export function freePort(): Promise<number> {
 /** Where the service keeps its data: `{ PERAVI_DB: file }` or `{ PERAVI_DATABASE_URL: url }`. */
 export type StoreSetting = { PERAVI_DB: string } | { PERAVI_DATABASE_URL: string }
 
-/** The service on 127.0.0.1:`port`, once it prints that it listens; everything else at its default. */
-export async function startServiceProcess(port: number, store: StoreSetting, invite: string): Promise<ChildProcess> {
+/**
+ * The service on 127.0.0.1:`port`, once it prints that it listens; everything else at its default
+ * but the `settings` given.
+ */
+export async function startServiceProcess(port: number, store: StoreSetting, invite: string, settings: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, HOST: '127.0.0.1', PORT: String(port), PERAVI_INVITE_CODES: invite, ...store },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, HOST: '127.0.0.1', PORT: String(port), PERAVI_INVITE_CODES: invite, ...store, ...settings },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   await new Promise<void>((resolve, reject) => {

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type BetterSqlite3 from 'better-sqlite3'
 import { openDatabase } from './connection.ts'
+import { withKeptStatements } from './sqliteStatements.ts'
 import type { Database } from './schema.ts'
 
 export type StoreDialect = 'sqlite' | 'postgres'
@@ -66,7 +67,7 @@ export function openStore(location: StoreLocation): Store {
     return { dialect: 'postgres', db, sqlite: null, close: once(() => db.destroy()) }
   }
   const sqlite = openDatabase(location.dbPath)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withKeptStatements(sqlite) }) })
   // Destroying the query builder closes the SQLite connection under it.
   return { dialect: 'sqlite', db, sqlite, close: once(() => db.destroy()) }
 }
