@@ -33,15 +33,29 @@ export function openEventStream(reply: FastifyReply, idleTimeoutMs: number): Eve
     Connection: 'keep-alive',
     'X-Accel-Buffering': 'no',
   })
+  // Everything written in one tick goes out in one write: the head with the first bytes, and
+  // the closing events of a reply together.
+  let corked = false
+  const write = (text: string) => {
+    if (!corked) {
+      corked = true
+      res.cork()
+      process.nextTick(() => {
+        corked = false
+        res.uncork()
+      })
+    }
+    res.write(text)
+  }
   // Some proxies hold the head back until the first bytes of the body.
-  res.write(': stream open\n\n')
+  write(': stream open\n\n')
 
   const stream: EventStream = {
     get connected() {
       return !gone && !res.destroyed && !res.writableEnded
     },
     send(event, data) {
-      if (stream.connected) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
+      if (stream.connected) write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
     },
     end() {
       if (!res.writableEnded) res.end()

@@ -57,6 +57,8 @@ export interface TurnInput {
   replyTo: number | null
   /** The app's own id of that message, echoed in `done` when the app named it. */
   clientMsgId: string | null
+  /** When the request came in (performance.now()): the reply's typing pace starts then. */
+  arrivedAt?: number
 }
 
 export class TurnTimeout extends Error {
@@ -151,15 +153,21 @@ export async function runTurn(deps: TurnDeps, input: TurnInput, stream: EventStr
     sticker_file: input.sticker.sticker_file ?? '',
     tags: input.sticker.tags ?? [],
   }
-  const affectionBefore = await repos.affection.valueOf(input.userId, characterId)
+  // Independent reads, at once: on PostgreSQL each is a round trip of its own.
+  const [affectionBefore, recent, memories] = await Promise.all([
+    repos.affection.valueOf(input.userId, characterId),
+    repos.messages.recent(input.sessionId, HISTORY_MESSAGES),
+    createMemoryStore(repos.memories).forReplies(input.userId),
+  ])
   const replyInput: ReplyInput = {
     character: input.character,
-    history: (await repos.messages.recent(input.sessionId, HISTORY_MESSAGES)).map(toTurn),
+    history: recent.map(toTurn),
     userText: input.userText,
     sticker,
     affection: affectionBefore,
     nickname: input.nickname,
-    memories: await createMemoryStore(repos.memories).forReplies(input.userId),
+    memories,
+    receivedAt: input.arrivedAt,
   }
 
   let text = ''

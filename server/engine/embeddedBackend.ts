@@ -19,7 +19,7 @@ export function createEmbeddedBackend(paceMs = 0, seed = 0): ReplyBackend {
       signal.throwIfAborted()
       const rand = createRandom(seedFor(input, seed))
       const text = composeReply(input, rand)
-      yield* pacedPieces(splitIntoPieces(text, rand), paceMs, signal)
+      yield* pacedPieces(splitIntoPieces(text, rand), paceMs, signal, input.receivedAt)
     },
   }
 }

@@ -56,6 +56,29 @@ describe('streaming an embedded reply', () => {
     expect(second).toBeTruthy()
   })
 
+  it('counts the first pause from when the message came in, and the others in full', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const iterator = createReplyBackend({ paceMs: 100 }).generate({ ...input(), receivedAt: performance.now() - 70 }, new AbortController().signal)[Symbol.asyncIterator]()
+    let first: string | undefined
+    void iterator.next().then((r) => { first = r.value })
+    await vi.advanceTimersByTimeAsync(25)
+    expect(first).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(6)
+    expect(first).toBeTruthy()
+    let second: string | undefined
+    void iterator.next().then((r) => { second = r.value })
+    await vi.advanceTimersByTimeAsync(99)
+    expect(second).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(second).toBeTruthy()
+
+    const late = createReplyBackend({ paceMs: 100 }).generate({ ...input(), receivedAt: performance.now() - 500 }, new AbortController().signal)
+    let piece: string | undefined
+    void late[Symbol.asyncIterator]().next().then((r) => { piece = r.value })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(piece).toBeTruthy()
+  })
+
   it('stops at once when the signal aborts, even in the middle of a pause', async () => {
     vi.useFakeTimers()
     const controller = new AbortController()

@@ -35,10 +35,13 @@ function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
   })
 }
 
-export async function* pacedPieces(pieces: string[], paceMs: number, signal: AbortSignal): AsyncGenerator<string> {
+/** Each piece after a pause of `paceMs`; the first pause counts from `startedAt` (performance.now()). */
+export async function* pacedPieces(pieces: string[], paceMs: number, signal: AbortSignal, startedAt = performance.now()): AsyncGenerator<string> {
+  let pause = Math.max(0, startedAt + paceMs - performance.now())
   for (const piece of pieces) {
     signal.throwIfAborted()
-    if (paceMs > 0) await abortableDelay(paceMs, signal)
+    if (pause > 0) await abortableDelay(pause, signal)
+    pause = paceMs
     yield piece
   }
 }

@@ -50,6 +50,11 @@ export interface ReplyInput {
    * may recall: a fact the user deleted stays unsaid even while its words are still in the history.
    */
   memories?: RememberedFact[]
+  /**
+   * When the message came in (performance.now()). A reply written at a typing pace counts its
+   * first pause from then, so the time the service took to get to the reply is not added to it.
+   */
+  receivedAt?: number
 }
 
 /**

@@ -95,6 +95,7 @@ export default async function (root: FastifyInstance): Promise<void> {
     '/api/chat/stream',
     { preHandler: app.authenticate, schema: { body: StreamBody } },
     async (request, reply) => {
+      const arrivedAt = performance.now()
       const body = request.body
       const user = request.user
       const characterId = idOf(body.character_id)
@@ -181,6 +182,7 @@ export default async function (root: FastifyInstance): Promise<void> {
         turnTime: question?.created_at ?? receivedAt,
         replyTo: question?.id ?? null,
         clientMsgId,
+        arrivedAt,
       }
       const stream = openEventStream(reply, streamIdleTimeoutMs)
       const controller = new AbortController()
