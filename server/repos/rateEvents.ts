@@ -4,7 +4,7 @@
 // counts next. Times are the counting instance's clock: a window's edge moves by the instances'
 // skew, which a window of minutes can bear.
 
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { StoreDialect } from '../db/store.ts'
 import type { WindowCounter, WindowLimit } from '../limits/windowCounter.ts'
@@ -38,14 +38,26 @@ export function createStoredWindowCounter(db: Kysely<Database>, dialect: StoreDi
     return Number(row.n) >= limit.max
   }
 
-  async function add(on: Kysely<Database>, key: string): Promise<() => Promise<void>> {
-    const { id } = await on.insertInto('rate_events').values({ scope, key: stored(key), at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
+  /** Deletes the event once, however often it is called. */
+  const withdrawal = (id: number) => {
     let withdrawn = false
     return async () => {
       if (withdrawn) return
       withdrawn = true
       await db.deleteFrom('rate_events').where('id', '=', id).execute()
     }
+  }
+
+  async function add(on: Kysely<Database>, key: string): Promise<() => Promise<void>> {
+    const { id } = await on.insertInto('rate_events').values({ scope, key: stored(key), at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
+    return withdrawal(id)
+  }
+
+  async function addUnlessFullOnPostgres(key: string): Promise<(() => Promise<void>) | null> {
+    const now = nowSeconds()
+    const { rows } = await sql<{ id: number | null }>`SELECT peravi_add_event_unless_full(${scope}, ${stored(key)}, ${now}::double precision, ${now - windowSeconds}::double precision, ${limit.max}::integer) AS id`.execute(db)
+    const id = rows[0].id
+    return id === null ? null : withdrawal(Number(id))
   }
 
   return {
@@ -56,7 +68,9 @@ export function createStoredWindowCounter(db: Kysely<Database>, dialect: StoreDi
     },
     async addUnlessFull(key) {
       await prune()
-      // Under the key's lock, so that events sent to several instances at once cannot all pass the check.
+      // Under the key's lock, so that events sent to several instances at once cannot all pass the
+      // check; on PostgreSQL in one round trip, by a function doing the same (routines.ts).
+      if (dialect === 'postgres') return addUnlessFullOnPostgres(key)
       return db.transaction().execute(async (tx) => {
         await lockUntilCommit(tx, dialect, `rate_events:${scope}:${stored(key)}`)
         return (await isFull(tx, key)) ? null : add(tx, key)

@@ -45,13 +45,19 @@ export function createLeasedLimit(db: Kysely<Database>, dialect: StoreDialect, m
   const live = (on: Kysely<Database>, key: string) =>
     on.selectFrom('stream_leases').select((eb) => eb.fn.countAll<number>().as('n')).where('key', '=', key).where('expires_at', '>', storeNow(dialect))
 
+  // One round trip: the same count and insert under the same lock, in a function (routines.ts).
+  const takeOnPostgres = async (id: string, key: string) => {
+    const { rows } = await sql<{ taken: boolean }>`SELECT peravi_take_lease(${id}, ${key}, ${max}::integer, ${ttlSeconds}::double precision) AS taken`.execute(db)
+    return rows[0].taken
+  }
+
   return {
     async isFull(key) {
       return Number((await live(db, key).executeTakeFirstOrThrow()).n) >= max
     },
     async acquire(key) {
       const id = randomBytes(16).toString('hex')
-      const taken = await db.transaction().execute(async (tx) => {
+      const taken = dialect === 'postgres' ? await takeOnPostgres(id, key) : await db.transaction().execute(async (tx) => {
         await lockUntilCommit(tx, dialect, `stream_leases:${key}`)
         if (Number((await live(tx, key).executeTakeFirstOrThrow()).n) >= max) return false
         await tx.deleteFrom('stream_leases').where('key', '=', key).where('expires_at', '<=', storeNow(dialect)).execute()

@@ -1,7 +1,8 @@
 // Brings a PostgreSQL database up to the newest schema and seeds it, once however many instances
 // start together: each holds the same advisory lock while it migrates and seeds, so the second one
 // finds the work done. Each migration runs in its own transaction with its version recorded; the
-// preset characters and the first invitation code are written only where absent.
+// service's functions (routines.ts) are then created or replaced; the preset characters and the
+// first invitation code are written only where absent.
 
 import { sql, type Kysely } from 'kysely'
 import { resolveInviteCodes } from '../../accounts/invites.ts'
@@ -9,6 +10,7 @@ import { createSettingRepo } from '../../repos/settings.ts'
 import type { Database } from '../schema.ts'
 import { PRESET_CHARACTERS } from '../seedCharacters.ts'
 import { POSTGRES_MIGRATIONS } from './migrations.ts'
+import { POSTGRES_ROUTINES } from './routines.ts'
 
 // Any fixed number names the lock; every instance of the service uses this one.
 const MIGRATION_LOCK = 0x70657261
@@ -47,6 +49,7 @@ export async function preparePostgres(db: Kysely<Database>, configuredInviteCode
     await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn)
     try {
       await migrate(conn)
+      await sql.raw(POSTGRES_ROUTINES).execute(conn)
       await seedPresets(conn)
       return await resolveInviteCodes(createSettingRepo(conn), configuredInviteCodes)
     } finally {
