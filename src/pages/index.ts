@@ -33,10 +33,10 @@ const PAGES = {
   '/pages/settings/agreement': { title: '用户协议', load: () => import('./settings/agreement.vue') },
 } as const satisfies Record<string, PageDef>
 
-export type PagePath = keyof typeof PAGES
+type PagePath = keyof typeof PAGES
 
 /** The query keys a route takes. */
-export type QueryKey<P extends PagePath> = (typeof PAGES)[P] extends { query: readonly (infer K extends string)[] } ? K : never
+type QueryKey<P extends PagePath> = (typeof PAGES)[P] extends { query: readonly (infer K extends string)[] } ? K : never
 
 /** A route alone, or with a query whose first key is one the route takes. */
 export type PageAddress = {
@@ -50,7 +50,6 @@ declare module '@/platform/routes' {
 }
 
 export const CHAT_ROUTE = '/pages/chat/chat' satisfies PagePath
-export const SIGN_IN_ROUTE = '/pages/login/login' satisfies PagePath
 
 export const ROUTES: readonly RouteDef[] = Object.entries(PAGES).map(([path, def]) => ({ path, title: def.title, load: def.load }))
 

@@ -105,7 +105,7 @@ const SIGN_OUT_TIMEOUT_MS = 10_000
  */
 const CHARACTER_PROFILE = /\/api\/characters\/(?!presets(?:[?#]|$))[^/?#]+(?:[?#]|$)/
 
-export function isPublicPath(url: string): boolean {
+function isPublicPath(url: string): boolean {
   return PUBLIC_PATHS.some((path) => url.includes(path))
 }
 
