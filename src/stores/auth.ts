@@ -42,6 +42,7 @@ export interface ProfileFields {
 }
 
 const SIGN_OUT_ROUTE = '/pages/login/login'
+
 /** The service answered the check and refused it (as opposed to not answering, or failing). */
 function isVerdict(err: unknown): boolean {
   return err instanceof RequestError && err.statusCode < 500
@@ -201,8 +202,8 @@ export const useAuthStore = defineStore('auth', {
 
 /**
  * Makes the account store the service client's session: the token it sends, and the one handler
- * of a 401, which ends the sign-in and, after a call that carried the token, opens the sign-in
- * screen. The app connects it once at start.
+ * of a 401, which ends the sign-in and, after a call to a private path, opens the sign-in screen
+ * (a refused sign-in reports to its own screen). The app connects it once at start.
  */
 export function connectAccountSession(): void {
   connectSession({
