@@ -4,6 +4,44 @@ import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
+// The client's layers, lowest first: platform, utils, service, stores, pages. A module imports
+// only from its own layer and the ones below it (and `src/config.ts`); `main.ts`, `connect.ts` and
+// `App.vue` sit above them all and put them together. Tests beside the code are not part of a layer.
+const LAYERS = ['platform', 'utils', 'service', 'stores', 'pages']
+
+/** An import of a folder of `src/` by alias or by a relative path. */
+const importOf = (folders) => `^(@/|(\\.\\./)+)(${folders.join('|')})(/|$)`
+
+function layerBoundary(layer) {
+  const above = LAYERS.slice(LAYERS.indexOf(layer) + 1)
+  return {
+    files: [`src/${layer}/**/*.{ts,vue}`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: importOf(above),
+          message: `${layer}/ may import only from ${LAYERS.slice(0, LAYERS.indexOf(layer) + 1).join(', ')} (and config): the layers above it depend on it, not the other way round.`,
+        }],
+      }],
+    },
+  }
+}
+
+// Files still writing to the console directly; they move to the logger (src/platform/log.ts).
+const CONSOLE_NOT_YET_MIGRATED = [
+  'src/stores/chat/**',
+  'src/pages/chat/**',
+  'src/utils/webRecorder.ts',
+  'src/utils/nativeRecorder.ts',
+  'src/utils/recording.ts',
+  'src/pages/login/**',
+  'src/pages/register/**',
+  'src/pages/discover/**',
+  'src/pages/favorites/**',
+  'src/pages/sessions/**',
+]
+
 export default [
   { ignores: ['dist/**', 'build/**', 'node_modules/**', '.data/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
@@ -30,5 +68,11 @@ export default [
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
+  },
+  ...LAYERS.slice(0, -1).map(layerBoundary),
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'src/platform/log.ts', ...CONSOLE_NOT_YET_MIGRATED],
+    rules: { 'no-console': 'error' },
   },
 ]

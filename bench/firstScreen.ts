@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { ROUTES } from '@/platform/routes'
+import { ROUTES } from '@/pages'
 import { buildServer } from '../server/app.ts'
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts'
 import { withBuiltApp } from './chatFixture.ts'

@@ -27,6 +27,9 @@ export function fail(reply: FastifyReply, status: number, message: string): Fast
   return reply.code(status).send(envelopeFail(message))
 }
 
+/** The one text of every 429 answer that does not name a more particular limit. */
+export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试'
+
 /** Thrown from a handler or helper to answer with this status and text through the error handler. */
 export class ApiError extends Error {
   constructor(

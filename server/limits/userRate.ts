@@ -3,14 +3,12 @@
 // before the body is read, so a refused upload costs no more than its head.
 
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { fail } from '../envelope.ts'
+import { fail, TOO_MANY_REQUESTS } from '../envelope.ts'
 import type { WindowCounter } from './windowCounter.ts'
-
-const BUSY = '请求过于频繁，请稍后再试'
 
 export function perUserRate(counter: WindowCounter) {
   return async function limitPerUser(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
     const key = String(request.user.id)
-    if (!(await counter.addUnlessFull(key))) return fail(reply, 429, BUSY)
+    if (!(await counter.addUnlessFull(key))) return fail(reply, 429, TOO_MANY_REQUESTS)
   }
 }

@@ -4,7 +4,7 @@
 // address opens the app; a missing picture or script still answers 404.
 
 import type { FastifyError } from 'fastify'
-import { ApiError, fail } from '../envelope.ts'
+import { ApiError, fail, TOO_MANY_REQUESTS } from '../envelope.ts'
 import { validationMessage } from '../validationMessage.ts'
 import { namedPlugin } from './named.ts'
 
@@ -24,7 +24,7 @@ const BY_STATUS: Record<number, string> = {
   405: '不支持的请求方法',
   413: '请求内容过大',
   415: '不支持的请求格式',
-  429: '请求过于频繁，请稍后再试',
+  429: TOO_MANY_REQUESTS,
 }
 
 export default namedPlugin<{ spaIndex: boolean }>('errors', async function errors(app, options) {

@@ -11,7 +11,7 @@ import { checkPassword, decoyHash, hashPassword, needsRehash } from '../accounts
 import { Birthday, DisplayName, Gender, isValidBirthday } from '../accounts/profileFields.ts'
 import type { UserRecord } from '../accounts/users.ts'
 import { isInviteAccepted } from '../accounts/invites.ts'
-import { fail, ok } from '../envelope.ts'
+import { fail, ok, TOO_MANY_REQUESTS } from '../envelope.ts'
 import { createNoticeStore } from '../notices/notices.ts'
 import { bearerOf } from '../plugins/auth.ts'
 import { Envelope } from '../schemas/common.ts'
@@ -34,7 +34,6 @@ const RegisterBody = Type.Object({
 type RegisterBody = Static<typeof RegisterBody>
 
 const TOO_MANY_FAILURES = '登录失败次数过多，请10分钟后再试'
-const BUSY = '请求过于频繁，请稍后再试'
 
 function signedIn(user: UserRecord, token: string) {
   return {
@@ -88,7 +87,7 @@ export default async function (root: FastifyInstance): Promise<void> {
         const account = await users.credentialsOf(username)
         return { counted: [byName, byAddress], account, valid: await checkPassword(password, account?.passwordHash ?? null, passwordCost) }
       })
-      if (checked === null) return fail(reply, 429, BUSY)
+      if (checked === null) return fail(reply, 429, TOO_MANY_REQUESTS)
       if (checked === 'too many failures') return fail(reply, 429, TOO_MANY_FAILURES)
       const takeBack = () => Promise.all(checked.counted.map((withdraw) => withdraw()))
       const { account: found, valid } = checked
@@ -124,7 +123,7 @@ export default async function (root: FastifyInstance): Promise<void> {
       if (!isValidBirthday(birthday)) return fail(reply, 400, '出生日期无效')
       if (await users.credentialsOf(body.username)) return fail(reply, 409, '用户名已被注册')
       const passwordHash = await passwordChecks.run(request.ip, () => hashPassword(body.password, passwordCost))
-      if (passwordHash === null) return fail(reply, 429, BUSY)
+      if (passwordHash === null) return fail(reply, 429, TOO_MANY_REQUESTS)
       const user = await users.create({
         username: body.username,
         passwordHash,

@@ -17,7 +17,7 @@ import type { SessionRow } from '../chat/sessions.ts'
 import { openEventStream, type EventStream } from '../chat/sse.ts'
 import { claimOrStored, replyClaimsOn } from '../chat/claimedReply.ts'
 import { closingEvent, replayReply, runTurn, ServiceClosing, TurnTimeout, type TurnDeps, type TurnInput } from '../chat/turn.ts'
-import { fail } from '../envelope.ts'
+import { fail, TOO_MANY_REQUESTS } from '../envelope.ts'
 import { bearerOf } from '../plugins/auth.ts'
 import { BodyId, idOf } from '../schemas/common.ts'
 import { nowSeconds } from '../time.ts'
@@ -31,7 +31,6 @@ const StreamBody = Type.Object({
   client_msg_id: Type.Optional(ClientMsgId),
 })
 
-const BUSY = '请求过于频繁，请稍后再试'
 
 /** The nickname the user set in their profile; a display name that only repeats the account name is none. */
 function nicknameOf(user: { username: string; display_name: string | null }): string {
@@ -133,14 +132,14 @@ export default async function (root: FastifyInstance): Promise<void> {
       // stream on an existing conversation that names none writes a new reply each time.
       const spendsSave = stored === null
       const save = spendsSave ? await messageSaves.addUnlessFull(userKey) : null
-      if (spendsSave && !save) return fail(reply, 429, BUSY)
+      if (spendsSave && !save) return fail(reply, 429, TOO_MANY_REQUESTS)
       // Each open stream may be a paid model call: a user gets a few at once, refused before any
       // starts, and before the message is saved, so that a refused stream leaves none behind and
       // spends no save.
       const release = await streams.acquire(userKey)
       if (!release) {
         await save?.()
-        return fail(reply, 429, BUSY)
+        return fail(reply, 429, TOO_MANY_REQUESTS)
       }
 
       let question = stored

@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ClientMsgId, MESSAGE_TEXT_MAX, StickerMeta } from '../chat/schemas.ts'
-import { fail, ok } from '../envelope.ts'
+import { fail, ok, TOO_MANY_REQUESTS } from '../envelope.ts'
 import { BodyId, Envelope, IdParams, IdText, idOf, queryNumber, queryTime, TimeText } from '../schemas/common.ts'
 import { MessageRecord, SessionEntry } from '../schemas/records.ts'
 
@@ -126,7 +126,7 @@ export default async function (root: FastifyInstance): Promise<void> {
       if (!isSticker && content.trim() === '') return fail(reply, 400, '消息内容不能为空')
       const { messageSaves } = app.usage
       const userKey = String(request.user.id)
-      if (!(await messageSaves.addUnlessFull(userKey))) return fail(reply, 429, '请求过于频繁，请稍后再试')
+      if (!(await messageSaves.addUnlessFull(userKey))) return fail(reply, 429, TOO_MANY_REQUESTS)
       // A repeated save (its first answer was lost) is answered as the first one was.
       const saved = await messages.addOnce(session.id, {
         role: 'user',

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   back, backOrHome, currentPage, depth, livePages, navState, parseUrl, push, relaunch, replace, switchTab,
 } from './nav'
+import type { PageUrl } from './routes'
 
 const DISCOVER = '/pages/discover/discover'
 const SESSIONS = '/pages/sessions/sessions'
@@ -114,9 +115,11 @@ describe('navigations', () => {
   it('an unknown route is refused with a warning and leaves the stack as it was', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     switchTab(DISCOVER)
-    push('/pages/nope/nope')
-    replace('/pages/nope/nope')
-    relaunch('/pages/nope/nope')
+    // Not a route of the table, so only a cast lets it past the type check.
+    const nope = '/pages/nope/nope' as PageUrl
+    push(nope)
+    replace(nope)
+    relaunch(nope)
     expect(routes()).toEqual([DISCOVER])
     expect(warn).toHaveBeenCalledWith('[peravi] unknown route', '/pages/nope/nope')
     warn.mockRestore()

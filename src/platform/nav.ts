@@ -4,7 +4,8 @@
 // The top page is mirrored in location.hash, and the browser's back button means back().
 
 import { reactive } from 'vue'
-import { findRoute, isTabRoute } from './routes'
+import { log } from './log'
+import { findRoute, isTabRoute, tabs, type PageUrl } from './routes'
 
 export interface PageEntry {
   id: number
@@ -46,7 +47,7 @@ export function parseUrl(url: string): { route: string; query: Record<string, st
 function makeEntry(url: string): PageEntry | null {
   const { route, query } = parseUrl(url)
   if (!findRoute(route)) {
-    console.warn('[peravi] unknown route', url)
+    log.warn('peravi', 'unknown route', url)
     return null
   }
   return { id: nextId++, route, url, query, isTab: isTabRoute(route) }
@@ -117,7 +118,7 @@ export function installHistory(): void {
 
 // --- navigations ------------------------------------------------------------------------
 
-export function push(url: string): void {
+export function push(url: PageUrl): void {
   if (isTabRoute(parseUrl(url).route)) {
     switchTab(url)
     return
@@ -135,7 +136,7 @@ export function back(delta = 1): void {
   mirror()
 }
 
-export function switchTab(url: string): void {
+export function switchTab(url: PageUrl): void {
   const entry = tabEntry(url)
   if (!entry) return
   navState.stack.splice(0, navState.stack.length, entry)
@@ -143,7 +144,7 @@ export function switchTab(url: string): void {
 }
 
 /** Closes every page (tab pages too) and opens url. */
-export function relaunch(url: string): void {
+export function relaunch(url: PageUrl): void {
   navState.tabPages.splice(0)
   const entry = isTabRoute(parseUrl(url).route) ? tabEntry(url) : makeEntry(url)
   if (!entry) return
@@ -152,7 +153,7 @@ export function relaunch(url: string): void {
 }
 
 /** Replaces the top page by url. */
-export function replace(url: string): void {
+export function replace(url: PageUrl): void {
   if (isTabRoute(parseUrl(url).route)) {
     switchTab(url)
     return
@@ -164,10 +165,13 @@ export function replace(url: string): void {
   mirror()
 }
 
-/** Back, or the discover tab when the page is alone on the stack (opened from a link). */
+/** Back, or the home tab (the first) when the page is alone on the stack (opened from a link). */
 export function backOrHome(): void {
   if (navState.stack.length > 1) back()
-  else switchTab('/pages/discover/discover')
+  else {
+    const home = tabs()[0]
+    if (home) switchTab(home.path as PageUrl)
+  }
 }
 
 export const nav = { push, back, switchTab, relaunch, replace, depth, backOrHome, currentPage }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest'
 import { back, depth, installHistory, navState, push, relaunch } from './nav'
+import type { PageUrl } from './routes'
 
 const LOGIN = '/pages/login/login'
 const REGISTER = '/pages/register/register'
@@ -18,7 +19,8 @@ describe('browser history', () => {
 
   it('mirrors the top page in the hash', () => {
     expect(window.location.hash).toBe(`#${LOGIN}`)
-    push(`${REGISTER}?from=login`)
+    // The registration screen takes no query, so only a cast lets this one past the type check.
+    push(`${REGISTER}?from=login` as PageUrl)
     expect(window.location.hash).toBe(`#${REGISTER}?from=login`)
   })
 

@@ -3,7 +3,8 @@
 import { createApp, defineComponent, h, nextTick, type App as VueApp } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import App from '@/App.vue'
-import { back, navState, push, relaunch, replace, switchTab } from './nav'
+import * as nav from './nav'
+import { installRoutes, type PageUrl } from './routes'
 import {
   onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDownRefresh, onReachBottom,
   stopPullDownRefresh, usePageActive, usePageScroll,
@@ -37,27 +38,26 @@ const Broken = defineComponent({
   },
 })
 
-vi.mock('./routes', () => {
-  const TABS = [
-    { path: '/t/home', label: '首页', icon: 'tab-discover' },
-    { path: '/t/mine', label: '我的', icon: 'tab-profile' },
-  ]
-  const route = (path: string, pull = false) => ({
-    path,
-    title: path.slice(3),
-    load: async () => ({ default: probe(path.slice(3), { pull }) }),
-  })
-  const ROUTES = [
-    route('/t/home', true), route('/t/mine'), route('/t/x'), route('/t/y'),
-    { path: '/t/broken', title: 'broken', load: async () => ({ default: Broken }) },
-  ]
-  return {
-    TABS,
-    ROUTES,
-    findRoute: (path: string) => ROUTES.find((r) => r.path === path),
-    isTabRoute: (path: string) => TABS.some((t) => t.path === path),
-  }
+const TABS = [
+  { path: '/t/home', label: '首页', icon: 'tab-discover' },
+  { path: '/t/mine', label: '我的', icon: 'tab-profile' },
+]
+const route = (path: string, pull = false) => ({
+  path,
+  title: path.slice(3),
+  load: async () => ({ default: probe(path.slice(3), { pull }) }),
 })
+const ROUTES = [
+  route('/t/home', true), route('/t/mine'), route('/t/x'), route('/t/y'),
+  { path: '/t/broken', title: 'broken', load: async () => ({ default: Broken }) },
+]
+
+// The probe routes are not the app's pages, so the navigations take their addresses as plain text.
+const { back, navState } = nav
+const push = (url: string) => nav.push(url as PageUrl)
+const replace = (url: string) => nav.replace(url as PageUrl)
+const relaunch = (url: string) => nav.relaunch(url as PageUrl)
+const switchTab = (url: string) => nav.switchTab(url as PageUrl)
 
 let app: VueApp | null = null
 let root: HTMLElement
@@ -81,6 +81,7 @@ async function go(action: () => void): Promise<string[]> {
 }
 
 beforeEach(async () => {
+  installRoutes(ROUTES, TABS)
   navState.stack.splice(0)
   navState.tabPages.splice(0)
   root = document.createElement('div')

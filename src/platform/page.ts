@@ -8,6 +8,7 @@ import {
 } from 'vue'
 import { currentPage, livePages } from './nav'
 import { setTitle } from './ui'
+import { log } from './log'
 
 export type PageQuery = Record<string, string>
 type Hook = () => unknown
@@ -53,10 +54,10 @@ function runHooks<A extends unknown[]>(hooks: ((...args: A) => unknown)[], ...ar
     try {
       const result = hook(...args)
       if (result instanceof Promise) {
-        result.catch((err: unknown) => console.error('[peravi] page hook failed', err))
+        result.catch((err: unknown) => log.error('peravi', 'page hook failed', err))
       }
     } catch (err) {
-      console.error('[peravi] page hook failed', err)
+      log.error('peravi', 'page hook failed', err)
     }
   }
 }

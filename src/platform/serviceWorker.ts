@@ -10,6 +10,7 @@
 
 import { getItem, removeItem, setItem } from './storage'
 import { toast } from './ui'
+import { log } from './log'
 
 const SCRIPT_URL = '/sw.js'
 /** Set when a new build has been downloaded and waits; cleared by the start that announces it. */
@@ -56,6 +57,6 @@ export async function startServiceWorker(container: ServiceWorkerContainer, relo
 export function registerServiceWorker(): void {
   if (import.meta.hot || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   startServiceWorker(navigator.serviceWorker, () => location.reload()).catch((err: unknown) => {
-    console.warn('[peravi] registering the service worker failed', err)
+    log.warn('peravi', 'registering the service worker failed', err)
   })
 }

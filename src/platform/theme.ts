@@ -7,6 +7,7 @@
 import { bridge } from './bridge'
 import { setRootAttribute } from './device'
 import { getItem, removeItem, setItem } from './storage'
+import { log } from './log'
 
 type ThemeName = 'dark' | 'light'
 
@@ -69,11 +70,11 @@ interface StatusBarPlugin {
 }
 
 function warnStatusBar(err: unknown): void {
-  console.warn('[peravi] setting the status bar failed', err)
+  log.warn('peravi', 'setting the status bar failed', err)
 }
 
 function warnNavigationBar(err: unknown): void {
-  console.warn('[peravi] setting the navigation bar failed', err)
+  log.warn('peravi', 'setting the navigation bar failed', err)
 }
 
 /** One call to the native shell, not waited for; a throw or a refusal is logged and the switch goes on. */

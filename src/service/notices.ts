@@ -1,6 +1,7 @@
 // The service's notices for the signed-in user: the list, marking one read, and the number still
 // unread (the profile tab's badge). The list comes under `notifications` or as the bare reply.
 
+import { listIn } from './lists'
 import { get, post, type RequestOptions } from './request'
 
 /** `quiet` for a request the user did not ask for: its failure is not toasted. */
@@ -17,9 +18,7 @@ export interface NotificationItem {
 export async function fetchNotices(options: NoticeRequestOptions = {}): Promise<NotificationItem[]> {
   const result = await get<{ notifications?: NotificationItem[] } | NotificationItem[] | '' | null>('/api/notifications', {}, options)
   if (result === null || result === undefined) throw new Error('empty response')
-  if (Array.isArray(result)) return result
-  if (typeof result === 'object' && Array.isArray(result.notifications)) return result.notifications
-  return []
+  return (listIn(result, 'notifications') as NotificationItem[] | null) ?? []
 }
 
 export async function markNoticeRead(id: NotificationItem['id']): Promise<void> {

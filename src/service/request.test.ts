@@ -5,6 +5,7 @@ import { navState } from '@/platform/nav'
 import { getItem, setItem } from '@/platform/storage'
 import { registerTempFile } from '@/platform/tempFiles'
 import { uiState } from '@/platform/ui'
+import { useAuthStore } from '@/stores/auth'
 import { serveApiFromScript } from '../../test/support/scriptedApi'
 import type { ScriptedServer } from '../../test/support/scriptedServer'
 
@@ -113,11 +114,13 @@ describe('headers and bodies', () => {
   it.each([
     ['/api/sessions', 'Bearer tok-1'],
     ['/api/user/profile', 'Bearer tok-1'],
-    ['/api/characters/42', undefined],
+    // A character's profile is public but carries the user's progress with the character.
+    ['/api/characters/42', 'Bearer tok-1'],
     ['/api/characters/presets', undefined],
+    ['/api/characters', undefined],
     ['/api/auth/login', undefined],
     ['/api/discover', undefined],
-  ])('a stored token goes on %s only when the path is private', async (path, expected) => {
+  ])('a stored token goes on %s unless the path is public', async (path, expected) => {
     signIn()
     server.route('GET', path, { body: { success: true, data: null } })
     await layer.get(path)
@@ -221,9 +224,10 @@ describe('outcome by status', () => {
     server.route('GET', '/api/sessions', { status: 401, body: { message: 'expired' }, delay: 100 })
     const asked = failureOf(layer.get('/api/sessions'))
     await new Promise((resolve) => setTimeout(resolve, 20))
-    setItem('token', 'the-next-sign-in')
+    server.route('POST', '/api/auth/login', { body: { success: true, data: { token: 'the-next-sign-in', user_id: 2, username: 'bo' } } })
+    await useAuthStore().login('bo', 'pw')
     expect((await asked).message).toBe('登录已过期，请重新登录')
-    expect(getItem('token')).toBe('the-next-sign-in')
+    expect([getItem('token'), useAuthStore().token]).toEqual(['the-next-sign-in', 'the-next-sign-in'])
     expect(navState.stack).toEqual([])
   })
 
@@ -332,7 +336,6 @@ describe('uploadFile', () => {
     ['2xx envelope in words not meant for users', 200, { success: false, data: null, error: 'boom' }, '上传失败'],
     ['2xx envelope with success false', 200, { success: false, data: null, error: '', message: '格式不支持' }, '格式不支持'],
     ['2xx envelope with nothing to say', 200, { success: false, data: null }, '上传失败'],
-    ['401, which means nothing special here', 401, { error: 'no' }, '上传失败'],
   ])('fails on %s, without a toast or a change to storage', async (_name, status, body, failure) => {
     signIn()
     server.route('POST', '/api/upload', { status, body })
@@ -341,6 +344,16 @@ describe('uploadFile', () => {
     expect(toastText()).toBeNull()
     expect(getItem('token')).toBe('tok-1')
     expect(navState.stack).toEqual([])
+  })
+
+  it('on 401 ends the sign-in as every call does, failing with the service\'s text or "上传失败", without a toast', async () => {
+    signIn()
+    server.route('POST', '/api/upload', { status: 401, body: { error: 'no' } })
+    const err = await failureOf(layer.uploadFile({ url: '/api/upload', filePath: picked() }))
+    expect(err.message).toBe('上传失败')
+    expect(toastText()).toBeNull()
+    expect([getItem('token'), getItem('user'), useAuthStore().token]).toEqual([null, null, ''])
+    expect(navState.stack.map((p) => p.route)).toEqual(['/pages/login/login'])
   })
 
   it('passes a transport failure on unchanged', async () => {

@@ -7,6 +7,7 @@
 import { httpGetBlob } from '@/platform/http'
 import { blobToDataUrl, encodeJpeg, loadImage, nativeFileUrl } from '@/platform/images'
 import { post, uploadFile } from './request'
+import { log } from '@/platform/log'
 
 export interface UploadImageOptions {
   /** Service path that takes `{data, ext}` with the picture in base64. */
@@ -67,12 +68,12 @@ function afterFirstComma(dataUrl: string): string {
 
 /** Reads a loadable URL of a local file and gives its bytes as base64 text. */
 export async function fetchFileAsBase64(url: string): Promise<string> {
-  console.log('[upload] fetchFileAsBase64:', url)
+  log.info('upload', 'fetchFileAsBase64:', url)
   const { statusCode, blob } = await httpGetBlob(url)
   if (statusCode < 200 || statusCode > 299) throw new Error(`fetch ${statusCode}`)
-  console.log('[upload] blob size:', blob.size, 'type:', blob.type)
+  log.info('upload', 'blob size:', blob.size, 'type:', blob.type)
   const base64 = afterFirstComma(await blobToDataUrl(blob))
-  console.log('[upload] base64 length:', base64.length)
+  log.info('upload', 'base64 length:', base64.length)
   return base64
 }
 
@@ -87,10 +88,10 @@ function loadableUrl(tempPath: string): string {
   try {
     const converted = nativeFileUrl(tempPath)
     if (converted === null) return tempPath
-    console.log('[upload] local file URL:', converted)
+    log.info('upload', 'local file URL:', converted)
     return converted
   } catch (err) {
-    console.warn('[upload] local file URL failed:', messageOf(err))
+    log.warn('upload', 'local file URL failed:', messageOf(err))
     return tempPath
   }
 }
@@ -104,26 +105,26 @@ async function reencodedBase64(url: string): Promise<string> {
 /** Completes with the service's address of the picture, or null when none of the ways gave one. */
 export async function uploadImage(tempPath: string, options: UploadImageOptions): Promise<string | null> {
   if (!tempPath) {
-    console.error('[upload] empty tempPath')
+    log.error('upload', 'empty tempPath')
     return null
   }
   const { base64Url, uploadFileUrl, fileFieldName = 'file' } = options
   if (!base64Url) {
-    console.error('[upload] no base64Url provided')
+    log.error('upload', 'no base64Url provided')
     return null
   }
   const ext = guessExtension(tempPath)
-  console.log('[upload] start, tempPath:', tempPath, 'ext:', ext)
+  log.info('upload', 'start, tempPath:', tempPath, 'ext:', ext)
 
   if (uploadFileUrl) {
     try {
       const url = urlOfReply(await uploadFile({ url: uploadFileUrl, filePath: tempPath, name: fileFieldName }))
       if (url) {
-        console.log('[upload] uploadFile OK:', url)
+        log.info('upload', 'uploadFile OK:', url)
         return url
       }
     } catch (err) {
-      console.warn('[upload] uploadFile failed:', messageOf(err))
+      log.warn('upload', 'uploadFile failed:', messageOf(err))
     }
   }
 
@@ -131,21 +132,21 @@ export async function uploadImage(tempPath: string, options: UploadImageOptions)
 
   try {
     const url = await postBase64(base64Url, await fetchFileAsBase64(localUrl), ext)
-    console.log('[upload] fetch+read OK:', url)
+    log.info('upload', 'fetch+read OK:', url)
     return url
   } catch (err) {
-    console.warn('[upload] fetch+read failed:', messageOf(err))
+    log.warn('upload', 'fetch+read failed:', messageOf(err))
   }
 
   try {
     // The extension stays that of the chosen file, although the data is now a JPEG.
     const url = await postBase64(base64Url, await reencodedBase64(localUrl), ext)
-    console.log('[upload] Canvas OK:', url)
+    log.info('upload', 'Canvas OK:', url)
     return url
   } catch (err) {
-    console.warn('[upload] Canvas failed:', messageOf(err))
+    log.warn('upload', 'Canvas failed:', messageOf(err))
   }
 
-  console.error('[upload] ALL strategies failed for:', tempPath)
+  log.error('upload', 'ALL strategies failed for:', tempPath)
   return null
 }

@@ -1,12 +1,14 @@
 // The app-wide holder of the signed-in user: the bearer token and the user record, kept in
-// storage so that a sign-in survives a restart. Signs in, signs up, signs out, verifies a
-// stored sign-in at launch and keeps the record in step with the profile screens.
+// storage so that a sign-in survives a restart. It is the one owner of the token: the service
+// client sends the store's copy, and a 401 ends the sign-in here, in memory and in storage alike.
+// Signs in, signs up, signs out, verifies a stored sign-in at launch and keeps the record in step
+// with the profile screens.
 
 import { defineStore } from 'pinia'
-import { httpRequest } from '@/platform/http'
-import { relaunch } from '@/platform/nav'
-import { getItem, setItem } from '@/platform/storage'
-import { clearAuth, get, getBaseUrl, getToken, post, put, RequestError } from '@/service/request'
+import { push, relaunch } from '@/platform/nav'
+import { getItem, removeItem, setItem } from '@/platform/storage'
+import { connectSession, revokeToken } from '@/service/client'
+import { get, getBaseUrl, post, put, RequestError } from '@/service/request'
 
 /** The account's own fields, as the user record keeps them and the sign-in reply carries them. */
 interface AccountFields {
@@ -40,26 +42,6 @@ export interface ProfileFields {
 }
 
 const SIGN_OUT_ROUTE = '/pages/login/login'
-const REVOKE_TIMEOUT_MS = 10_000
-
-/**
- * Asks the service to forget the token, without waiting and without a word to the user: the
- * sign-out happens on the device whatever the answer, and a service without the route (or out
- * of reach) changes nothing. It goes past the request layer, whose 401 and failure toasts would
- * speak up.
- */
-function revokeToken(token: string): void {
-  if (token === '') return
-  httpRequest({
-    url: `${getBaseUrl()}/api/auth/logout`,
-    method: 'POST',
-    data: {},
-    header: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    timeout: REVOKE_TIMEOUT_MS,
-    dataType: 'json',
-    responseType: 'text',
-  }).catch((err: unknown) => console.warn('[peravi] sign-out not confirmed by the service', err))
-}
 
 /** The service answered the check and refused it (as opposed to not answering, or failing). */
 function isVerdict(err: unknown): boolean {
@@ -95,6 +77,11 @@ function userFromReply(reply: AuthReply, fallbackDisplayName: string | undefined
 function storeSignIn(token: string, user: User): void {
   setItem('token', token)
   setItem('user', JSON.stringify(user))
+}
+
+function forgetStoredSignIn(): void {
+  removeItem('token')
+  removeItem('user')
 }
 
 function storedUser(): User | null {
@@ -165,11 +152,16 @@ export const useAuthStore = defineStore('auth', {
       return reply
     },
 
-    logout(): void {
-      revokeToken(getToken() || this.token)
+    /** Ends the sign-in on the device, in memory and in storage. */
+    forget(): void {
       this.token = ''
       this.user = null
-      clearAuth()
+      forgetStoredSignIn()
+    },
+
+    logout(): void {
+      revokeToken(this.token)
+      this.forget()
       relaunch(SIGN_OUT_ROUTE)
     },
 
@@ -207,3 +199,19 @@ export const useAuthStore = defineStore('auth', {
     },
   },
 })
+
+/**
+ * Makes the account store the service client's session: the token it sends, and the one handler
+ * of a 401, which ends the sign-in and, after a call to a private path, opens the sign-in screen
+ * (a refused sign-in reports to its own screen). The app connects it once at start.
+ */
+export function connectAccountSession(): void {
+  connectSession({
+    token: () => useAuthStore().token,
+    clear: () => useAuthStore().forget(),
+    expired: (onPublicPath) => {
+      useAuthStore().forget()
+      if (!onPublicPath) push(SIGN_OUT_ROUTE)
+    },
+  })
+}

@@ -9,7 +9,7 @@ import { buildServer } from '../../server/app'
 import { PRESET_CHARACTERS } from '../../server/db/seedCharacters'
 import { sqliteOf } from '../../server/test/harness'
 import type * as CharactersModule from './characters'
-import { removeItem, setItem } from '@/platform/storage'
+import { useAuthStore } from './auth'
 
 const PUBLIC_DIR = fileURLToPath(new URL('../../public', import.meta.url))
 // Enough characters beside the presets that the catalogue spans two pages of 20.
@@ -88,15 +88,16 @@ describe('characters store with the stand-in service', () => {
       url: '/api/auth/register',
       payload: { username: 'relation_user', password: 'secret-1', display_name: '', gender: '', birthday: '', beta_code: 'catalogue-store' },
     })
-    const { token } = signUp.json().data as { token: string }
+    expect(signUp.json().success).toBe(true)
     const id = String((await store.searchCharacters(String(PRESET_CHARACTERS[0].data.name)))[0].id)
 
     expect((await store.getCharacter(id))?.relation).toBeUndefined()
-    setItem('token', token)
+    const auth = useAuthStore()
+    await auth.login('relation_user', 'secret-1')
     try {
       expect((await store.getCharacter(id))?.relation).toMatch(/\d+ \/ \d+/)
     } finally {
-      removeItem('token')
+      auth.forget()
     }
   })
 })

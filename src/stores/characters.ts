@@ -3,8 +3,10 @@
 // and search. Every record that enters the app through here has its picture path normalised.
 
 import { defineStore } from 'pinia'
-import { get, getToken } from '@/service/request'
+import { get } from '@/service/request'
+import { listIn } from '@/service/lists'
 import { resolveAssetUrl } from '@/utils/assets'
+import { log } from '@/platform/log'
 
 export type CharacterId = string | number
 
@@ -43,11 +45,8 @@ export function normalizeCharacter<T extends Character | null | undefined>(chara
  * body (no records). Anything else, null included, is not a list and fails.
  */
 function listFromResponse(response: unknown): Character[] {
-  if (response === '') return []
-  const list = response !== null && typeof response === 'object' && !Array.isArray(response) && 'characters' in response
-    ? (response as { characters: unknown }).characters
-    : response
-  if (!Array.isArray(list)) throw new Error('角色列表格式错误')
+  const list = listIn(response, 'characters')
+  if (!list) throw new Error('角色列表格式错误')
   return list as Character[]
 }
 
@@ -80,13 +79,9 @@ export const useCharactersStore = defineStore('characters', {
   actions: {
     async getCharacter(id: CharacterId): Promise<Character | null> {
       try {
-        // The catalogue is public, so the request layer sends no token there; the profile's
-        // relationship progress is per user, so a signed-in caller identifies itself here.
-        const path = `/api/characters/${encodeURIComponent(cacheKey(id))}`
-        const token = getToken()
-        const record = token
-          ? await get<Character | null>(path, {}, { header: { Authorization: `Bearer ${token}` } })
-          : await get<Character | null>(path)
+        // Public, but a signed-in caller gets its own relationship progress with the record
+        // (the client sends the token on a character's profile).
+        const record = await get<Character | null>(`/api/characters/${encodeURIComponent(cacheKey(id))}`)
         if (record == null) return null
         normalizeCharacter(record)
         this.cache[cacheKey(id)] = record
@@ -94,7 +89,7 @@ export const useCharactersStore = defineStore('characters', {
       } catch (err) {
         const cached = this.cache[cacheKey(id)]
         if (!cached) throw err
-        console.log('[characters] 网络错误，降级使用缓存:', id)
+        log.info('characters', '网络错误，降级使用缓存:', id)
         return cached
       }
     },
@@ -146,7 +141,7 @@ export const useCharactersStore = defineStore('characters', {
         this.discoverOffset += received.length
         this.discoverLoadFailed = false
       } catch (err) {
-        console.error('[characters] loadDiscover error:', err)
+        log.error('characters', 'loadDiscover error:', err)
         this.discoverLoadFailed = true
         // The reset is still owed its first page: the next load asks for it and replaces these.
         if (this.discoverKept) this.discoverList = this.discoverKept

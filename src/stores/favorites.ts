@@ -4,8 +4,10 @@
 
 import { defineStore } from 'pinia'
 import { del, get, post } from '@/service/request'
+import { listIn } from '@/service/lists'
 import { toast } from '@/platform/ui'
 import type { CharacterId } from './characters'
+import { log } from '@/platform/log'
 
 export interface FavoriteEntry {
   id?: CharacterId
@@ -30,11 +32,8 @@ export function favoriteCharacterId(entry: FavoriteEntry): CharacterId {
 
 /** The list of a reply: its `favorites`, or the reply itself; an empty body is an empty list. */
 function listFromResponse(response: unknown): FavoriteEntry[] {
-  if (response === '') return []
-  const list = response !== null && typeof response === 'object' && !Array.isArray(response) && 'favorites' in response
-    ? (response as { favorites: unknown }).favorites
-    : response
-  if (!Array.isArray(list)) throw new Error('收藏列表格式错误')
+  const list = listIn(response, 'favorites')
+  if (!list) throw new Error('收藏列表格式错误')
   return list as FavoriteEntry[]
 }
 
@@ -98,7 +97,7 @@ export const useFavoritesStore = defineStore('favorites', {
           this.loadFailed = false
         }
       } catch (err) {
-        console.error('[favorites] load error:', err)
+        log.error('favorites', 'load error:', err)
         this.loadFailed = true
         // The reset is still owed its first page: the next load asks for it and replaces these.
         if (this.kept) this.list = this.kept
@@ -125,7 +124,7 @@ export const useFavoritesStore = defineStore('favorites', {
           this.favoriteIds.add(id)
         }
       } catch (err) {
-        console.error('[favorites] toggle error:', err)
+        log.error('favorites', 'toggle error:', err)
         toast('操作失败', { icon: 'none' })
       } finally {
         this.pendingIds.delete(id)

@@ -2,13 +2,13 @@
 // paths ship with the app, paths under the API are served by the service, anything else is
 // already an address the web view can load.
 
-import { getBaseUrl } from '@/service/request'
+import { getBaseUrl } from '@/platform/origin'
 
 export const DEFAULT_AVATAR = '/static/images/default-avatar.png'
 
 /**
  * Turns a picture path into an address the web view can load. The base defaults to the
- * request layer's base URL, read at the call (it depends on the page's host).
+ * service's base URL, read at the call (it depends on the page's host).
  */
 export function resolveAssetUrl(path: string | null | undefined, baseUrl?: string): string {
   if (!path) return ''

@@ -3,8 +3,8 @@
 // wrapped in the envelope.
 
 import { httpPostForm } from '@/platform/http'
-import { getBaseUrl } from '@/service/request'
-import { streamBaseUrl } from '@/stores/chat/stream'
+import { getBaseUrl, streamBaseUrl } from '@/platform/origin'
+import { log } from '@/platform/log'
 
 export const SPEECH_PATH = '/api/speech-to-text'
 // The request layer's upload time-out: the service receives the file and transcribes it.
@@ -54,7 +54,7 @@ export function speechField(body: Loose, name: string): string {
 export async function transcribeAudio(audio: Blob, lang: string): Promise<Transcript> {
   const form = speechForm(audio, lang)
   const url = streamBaseUrl() + SPEECH_PATH
-  console.log('[speech:v8] 上传到:', url, '格式:', audio.type)
+  log.info('speech:v8', '上传到:', url, '格式:', audio.type)
   const res = await httpPostForm(url, form, UPLOAD_TIMEOUT_MS)
   const body = readSpeechBody(res.data)
   if (res.statusCode < 200 || res.statusCode > 299) {

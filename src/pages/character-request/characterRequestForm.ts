@@ -11,6 +11,7 @@ import { displayUrl, sentUrl } from '@/service/uploadedUrl'
 import { chooseImages } from '@/utils/chooseImages'
 import type { Gender } from '@/utils/genders'
 import { useDateWheel } from '@/pages/register/useDateWheel'
+import { log } from '@/platform/log'
 
 export const NAME_MAX = 50
 const LEAVE_DELAY_MS = 1200
@@ -77,7 +78,7 @@ export function useCharacterRequestForm() {
       toast('申请已提交', { icon: 'success' })
       setTimeout(() => back(), LEAVE_DELAY_MS)
     } catch (err) {
-      console.error('[char-req] submit failed:', err)
+      log.error('char-req', 'submit failed:', err)
       toast((err instanceof Error && err.message) || '提交失败，请稍后重试', { icon: 'none' })
     } finally {
       submitting.value = false

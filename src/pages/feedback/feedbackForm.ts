@@ -8,6 +8,7 @@ import { post } from '@/service/request'
 import { uploadImage } from '@/service/upload'
 import { displayUrl, sentUrl } from '@/service/uploadedUrl'
 import { chooseImages } from '@/utils/chooseImages'
+import { log } from '@/platform/log'
 
 export const CONTENT_MAX = 2000
 export const IMAGES_MAX = 4
@@ -74,7 +75,7 @@ export function useFeedbackForm() {
       toast('感谢您的反馈！', { icon: 'success' })
       setTimeout(() => back(), LEAVE_DELAY_MS)
     } catch (err) {
-      console.error('[feedback] submit failed:', err)
+      log.error('feedback', 'submit failed:', err)
       toast(failureText(err), { icon: 'none' })
     } finally {
       submitting.value = false

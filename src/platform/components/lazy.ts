@@ -4,6 +4,7 @@
 // soon as it arrives; once mounted the overlay stays mounted, so its closing transitions run.
 
 import { defineComponent, h, ref, shallowRef, watch, type Component, type Ref } from 'vue'
+import { log } from '../log'
 
 const RETRIES = 3
 const RETRY_DELAY_MS = 1000
@@ -23,7 +24,7 @@ export function lazyComponent(load: () => Promise<{ default: Component }>): Comp
         if (tries < RETRIES) setTimeout(() => attempt(tries + 1), RETRY_DELAY_MS * (tries + 1))
         else {
           loading = false
-          console.error('[peravi] component failed to load:', err)
+          log.error('peravi', 'component failed to load:', err)
         }
       },
     )

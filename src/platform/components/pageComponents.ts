@@ -6,6 +6,7 @@
 import { defineComponent, h, ref, shallowRef, type Component } from 'vue'
 import { findRoute } from '../routes'
 import PageLoadError from './PageLoadError.vue'
+import { log } from '../log'
 
 const components = new Map<string, Component>()
 const loaded = new Map<string, Component>()
@@ -32,7 +33,7 @@ function loadPage(route: string, load: () => Promise<{ default: Component }>): P
 export function preloadPage(route: string): void {
   const def = findRoute(route)
   if (!def || loaded.has(route)) return
-  loadPage(route, def.load).catch((err: unknown) => console.warn('[peravi] page preload failed:', route, err))
+  loadPage(route, def.load).catch((err: unknown) => log.warn('peravi', 'page preload failed:', route, err))
 }
 
 export function pageComponent(route: string): Component {
@@ -52,7 +53,7 @@ export function pageComponent(route: string): Component {
         loadPage(route, load).then(
           (loadedPage) => { page.value = loadedPage },
           (err: unknown) => {
-            console.error('[peravi] page failed to load:', route, err)
+            log.error('peravi', 'page failed to load:', route, err)
             failed.value = true
           },
         )

@@ -4,8 +4,8 @@
 // the end of the body and a 60 s timer.
 
 import { getBaseUrl } from '@/service/request'
-import { getItem } from '@/platform/storage'
-import { httpStreamPost, TransportError, type StreamResponse } from '@/platform/http'
+import { openEventStream } from '@/service/client'
+import { TransportError, type StreamResponse } from '@/platform/http'
 
 export type StreamPayload = Record<string, unknown>
 
@@ -323,11 +323,6 @@ async function readToEnd(response: StreamResponse): Promise<void> {
 }
 
 export function streamChat(path: string, body: object, callbacks: StreamCallbacks = {}): Promise<StreamPayload> {
-  const url = path.startsWith('http') ? path : streamBaseUrl() + path
-  const token = getItem('token') || ''
-  const header: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (token) header.Authorization = `Bearer ${token}`
-
   return new Promise<StreamPayload>((resolve, reject) => {
     let settled = false
     // Set by the closing event the service sent, after which its own end of the body is awaited.
@@ -404,7 +399,7 @@ export function streamChat(path: string, body: object, callbacks: StreamCallback
 
     const start = async () => {
       try {
-        response = await httpStreamPost(url, header, JSON.stringify(body), request.signal)
+        response = await openEventStream(path, body, { signal: request.signal })
       } catch (err) {
         failTransport(asTransportError(err))
         return
