@@ -6,7 +6,9 @@
 import { describe, it, expect, beforeEach } from 'vitest'
 import { reactive } from 'vue'
 import { getItem, setItem, useStorageBackend } from '@/platform/storage'
-import { MsgCache } from './msgCache'
+import { createMsgCache } from './msgCache'
+
+const MsgCache = createMsgCache()
 
 const entry = (id: string) => JSON.parse(getItem(MsgCache._key(id)) ?? 'null') as { msgs: { id: unknown }[]; _synced?: number; _count: number } | null
 const ids = (id: string) => entry(id)?.msgs.map((m) => m.id) ?? null

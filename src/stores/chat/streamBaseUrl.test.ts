@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect } from 'vitest'
 import { DEFAULT_API_ORIGIN } from '@/config'
-import { streamBaseUrl } from './stream'
+import { streamBaseUrl } from './streamRequest'
 
 function openPageAt(url: string): void {
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url)
