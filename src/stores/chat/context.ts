@@ -95,6 +95,13 @@ export function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value)
 }
 
+/** The list a reply carries: the reply itself when it is one, else its field `name` when that is one, else none. */
+export function listIn<T>(reply: unknown, name: string): T[] {
+  if (Array.isArray(reply)) return reply as T[]
+  const list = field<unknown>(reply, name)
+  return Array.isArray(list) ? (list as T[]) : []
+}
+
 export function field<T>(payload: unknown, name: string): T | undefined {
   return payload !== null && typeof payload === 'object' ? ((payload as Record<string, unknown>)[name] as T) : undefined
 }

@@ -8,7 +8,7 @@ import { forgetSession, rememberSessions, rememberedSession } from './sessionInd
 import { saveSessionList, savedSessionList } from './sessionListCopy'
 import { hasPendingMessages, isPendingConversation, openOnService, openPending, pendingConversationId } from './pendingConversation'
 import { isPermanentRefusal } from './refusal'
-import { cacheOf, field, sessionPath, type ChatStore } from './context'
+import { cacheOf, field, isSet, listIn, sessionPath, type ChatStore } from './context'
 import { sameId, type Affection, type Emotion, type Id, type Session } from './types'
 
 export const sessionActions = {
@@ -16,9 +16,7 @@ export const sessionActions = {
     this.sessionsLoading = true
     const userId = useAuthStore().userId
     try {
-      const reply = await get('/api/sessions')
-      const list = field<unknown>(reply, 'sessions') ?? reply
-      this.sessions = Array.isArray(list) ? (list as Session[]) : []
+      this.sessions = listIn<Session>(await get('/api/sessions'), 'sessions')
       this.sessionsFailed = false
       rememberSessions(userId, this.sessions)
       saveSessionList(userId, this.sessions)
@@ -58,7 +56,7 @@ export const sessionActions = {
    */
   sessionFor(this: ChatStore, characterId: Id): Id | null {
     const listed = this.sessions.find((s) => sameId(s.character_id, characterId))?.id
-    if (listed !== undefined && listed !== null && listed !== '') return listed
+    if (isSet(listed)) return listed
     const remembered = rememberedSession(useAuthStore().userId, characterId)
     if (remembered !== null) return remembered
     return hasPendingMessages(this, characterId) ? pendingConversationId(characterId) : null
