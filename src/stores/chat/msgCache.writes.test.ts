@@ -37,6 +37,21 @@ describe('two windows of one conversation', () => {
     expect(ids('s2')).toEqual([9])
   })
 
+  it('as two caches, each keep what the other wrote, and each take out what they removed themselves', () => {
+    const mine = createMsgCache()
+    const theirs = createMsgCache()
+    mine.save('s4', [{ id: 1, created_at: 1 }, { id: 2, created_at: 2 }])
+    theirs.load('s4')
+    theirs.save('s4', [{ id: 1, created_at: 1 }, { id: 2, created_at: 2 }, { id: 3, created_at: 3 }])
+    // This cache never saw message 3; its own list goes on from what it held.
+    mine.save('s4', [{ id: 1, created_at: 1 }, { id: 2, created_at: 2 }, { id: 4, created_at: 4 }])
+    expect(ids('s4')).toEqual([1, 2, 3, 4])
+    // The other one saw that write last: its list, without message 1, is written as it is.
+    theirs.load('s4')
+    theirs.save('s4', [{ id: 2, created_at: 2 }, { id: 3, created_at: 3 }, { id: 4, created_at: 4 }])
+    expect(ids('s4')).toEqual([2, 3, 4])
+  })
+
   it('writes a list whose entry no one else changed as it is, from the plain objects of a reactive list', () => {
     const list = reactive([{ id: 1, created_at: 1 }]) as { id: number; created_at: number }[]
     MsgCache.save('s3', list)
