@@ -2,8 +2,7 @@
 // stream ends with, and the dispatch of one parsed event to its callback. "done" and "error"
 // also settle the stream operation; every other name only runs its callback, when given one.
 
-import type { StreamPayload } from './streamParser'
-import { logEventFailure } from './streamParser'
+import { logEventFailure, type StreamPayload } from './streamParser'
 
 export interface StreamCallbacks {
   onToken?: (payload: StreamPayload) => void
