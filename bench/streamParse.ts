@@ -5,7 +5,7 @@
 // against ten 100 KB lines, which stays near 1 when parsing is linear.
 
 import { createParser } from 'eventsource-parser'
-import { createStreamParserState, parseStreamChunk, type StreamEventSink } from '@/stores/chat/stream'
+import { createStreamParserState, parseStreamChunk, type StreamEventSink } from '@/stores/chat/streamParser'
 import { createRandom } from '../server/engine/random.ts'
 
 const MB = 1_000_000

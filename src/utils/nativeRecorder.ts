@@ -4,8 +4,8 @@
 
 import type { NativeAudio } from '@/platform/audio'
 import { WAV_MIME } from './wav'
-import { transcribeAudio } from './speechUpload'
-import { createCompletion, emptyResult, pressSeconds, type CapturedAudio, type Completion, type SpeechRecognizer } from './recording'
+import { log } from '@/platform/log'
+import { createRecordingCourse, emptyResult, type SpeechRecognizer } from './recording'
 
 interface BridgeReply {
   ok: boolean
@@ -44,18 +44,18 @@ export function base64ToBlob(data: string, mime: string): Blob {
   return new Blob(slices, { type: mime })
 }
 
+/** How much text a transcription gave, never the words: what was said stays out of the console. */
+function heardLength(text: string): string {
+  return text ? `${Array.from(text).length} 字` : '(空)'
+}
+
 export function createNativeRecorder(native: NativeAudio, lang: string): SpeechRecognizer {
-  let recording = false
-  let startedAt = 0
-  let current: Completion = createCompletion()
-  let lastAudio: CapturedAudio | null = null
+  const course = createRecordingCourse()
 
   return {
     start() {
-      lastAudio = null
-      recording = true
-      startedAt = Date.now()
-      console.log('[speech:v8] ▶ NativeAudio.startRecording()')
+      course.begin()
+      log.info('speech:v8', '▶ NativeAudio.startRecording()')
       let reply: BridgeReply
       try {
         reply = readReply(native.startRecording())
@@ -63,60 +63,51 @@ export function createNativeRecorder(native: NativeAudio, lang: string): SpeechR
         reply = { ok: false, error: '', size: 0, data: '', mime: WAV_MIME }
       }
       if (!reply.ok) {
-        recording = false
+        course.fail()
         return Promise.reject(new Error(reply.error || '录音启动失败'))
       }
-      console.log('[speech:v8] ✓ 原生录音已启动')
-      current = createCompletion()
-      return current.promise
+      log.info('speech:v8', '✓ 原生录音已启动')
+      return course.pending()
     },
 
     async stop() {
-      if (!recording) return
-      recording = false
-      const done = current
-      const duration = pressSeconds(startedAt, Date.now())
-      console.log('[speech:v8] ■ NativeAudio.stopRecording()')
+      const ended = course.end()
+      if (!ended) return
+      const { done, duration } = ended
+      log.info('speech:v8', '■ NativeAudio.stopRecording()')
       let audio: Blob
       try {
         const reply = readReply(native.stopRecording())
         if (!reply.ok) {
-          console.error('[speech:v8] ✗ 停止录音失败:', reply.error)
+          log.error('speech:v8', '✗ 停止录音失败:', reply.error)
           done.finish(emptyResult())
           return
         }
-        console.log('[speech:v8] 录音完成:', (reply.size / 1024).toFixed(1), 'KB,', duration, '秒')
+        log.info('speech:v8', '录音完成:', (reply.size / 1024).toFixed(1), 'KB,', duration, '秒')
         audio = base64ToBlob(reply.data, reply.mime)
       } catch (err) {
         // An unreadable reply or recording: nothing usable came back, and the press ends now
         // rather than at the screen's time limit.
-        console.error('[speech:v8] ✗ 停止录音失败:', err)
+        log.error('speech:v8', '✗ 停止录音失败:', err)
         done.finish(emptyResult())
         return
       }
-      lastAudio = { audioBlob: audio, duration }
-      try {
-        const { text, voiceUrl } = await transcribeAudio(audio, lang)
-        console.log('[speech:v9.1] ✓ 识别结果:', text || '(空)', '| MP3:', voiceUrl)
-        done.finish({ audioBlob: audio, duration, text: text || '', voiceUrl: voiceUrl || '' })
-      } catch (err) {
-        console.error('[speech:v9.1] ASR 请求失败:', err instanceof Error ? err.message : String(err))
-        done.finish({ audioBlob: audio, duration, text: '', voiceUrl: '' })
-      }
+      await course.deliver(done, audio, duration, lang, {
+        heard: ({ text, voiceUrl }) => log.info('speech:v9.1', '✓ 识别结果:', heardLength(text), '| MP3:', voiceUrl),
+        failed: (err) => log.error('speech:v9.1', 'ASR 请求失败:', err instanceof Error ? err.message : String(err)),
+      })
     },
 
     abort() {
-      console.log('[speech:v8] ⊗ 取消录音')
-      recording = false
+      log.info('speech:v8', '⊗ 取消录音')
       try {
         native.stopRecording()
       } catch {
         // The recording is dropped whatever the shell answers.
       }
-      lastAudio = null
-      current.finish(emptyResult())
+      course.cancel()
     },
 
-    captured: () => lastAudio,
+    captured: () => course.captured(),
   }
 }

@@ -1,6 +1,9 @@
 // What both recorders share: the result record, the empty result, the audio captured before
-// its transcription answers, the length of a press, and the one-shot completion of a
-// recording's `start`.
+// its transcription answers, the length of a press, and the course of one recording from
+// `start` to its result (see `createRecordingCourse`), which each recorder fills with its own
+// way of capturing the audio.
+
+import { transcribeAudio, type Transcript } from './speechUpload'
 
 export interface SpeechResult {
   audioBlob: Blob | null
@@ -55,6 +58,83 @@ export function createCompletion(): Completion {
       done = true
       resolve(result)
     },
+  }
+}
+
+/** What a recorder logs when its recording's transcription answers or fails. */
+export interface TranscriptionLogs {
+  heard?: (transcript: Transcript) => void
+  failed: (err: unknown) => void
+}
+
+/**
+ * The start/stop skeleton of a recorder: the recording flag, the press's start time, the
+ * pending completion of `start`, and the audio kept from the moment `stop` has it.
+ */
+export interface RecordingCourse {
+  /** Whether a recording is running. */
+  readonly recording: boolean
+  /** A press begins: the flag is set, its time noted, and the last audio forgotten. */
+  begin(): void
+  /** Recording could not begin: the flag is cleared. */
+  fail(): void
+  /** Recording runs: `start` waits from here for the result. */
+  pending(): Promise<SpeechResult>
+  /** The press ends: the flag cleared and the pending completion with the press's seconds; null when none was running. */
+  end(): { done: Completion; duration: number } | null
+  /**
+   * Completes `start` with the audio, its length and its transcription. A failed transcription
+   * keeps the audio, with no text and no address, so that it can still be sent.
+   */
+  deliver(done: Completion, audio: Blob, duration: number, lang: string, logs: TranscriptionLogs): Promise<void>
+  /** The recording is dropped: `start` completes with the empty result. */
+  cancel(): void
+  captured(): CapturedAudio | null
+}
+
+export function createRecordingCourse(): RecordingCourse {
+  let recording = false
+  let startedAt = 0
+  let current: Completion = createCompletion()
+  let lastAudio: CapturedAudio | null = null
+  return {
+    get recording() {
+      return recording
+    },
+    begin() {
+      lastAudio = null
+      recording = true
+      startedAt = Date.now()
+    },
+    fail() {
+      recording = false
+    },
+    pending() {
+      current = createCompletion()
+      return current.promise
+    },
+    end() {
+      if (!recording) return null
+      recording = false
+      return { done: current, duration: pressSeconds(startedAt, Date.now()) }
+    },
+    async deliver(done, audio, duration, lang, logs) {
+      lastAudio = { audioBlob: audio, duration }
+      try {
+        const transcript = await transcribeAudio(audio, lang)
+        logs.heard?.(transcript)
+        done.finish({ audioBlob: audio, duration, text: transcript.text || '', voiceUrl: transcript.voiceUrl || '' })
+      } catch (err) {
+        logs.failed(err)
+        done.finish({ audioBlob: audio, duration, text: '', voiceUrl: '' })
+      }
+    },
+    cancel() {
+      recording = false
+      lastAudio = null
+      current.finish(emptyResult())
+    },
+    captured: () => lastAudio,
   }
 }
 

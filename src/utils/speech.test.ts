@@ -158,6 +158,20 @@ describe('the native recorder', () => {
     expect(console.log).toHaveBeenCalledWith('[speech:v8] 录音完成:', '2.9', 'KB,', seconds, '秒')
   })
 
+  it.each([
+    ['what was said', '我住在杭州😀', '6 字'],
+    ['nothing', '', '(空)'],
+  ])('logs the transcription with how much text it gave, never the words: %s', async (_what, text, shown) => {
+    server.route('POST', '/api/speech-to-text', { body: { success: true, data: { text, voice_url: 'http://v/7.wav' } } })
+    const recorder = nativeMod.createNativeRecorder(fakeNative().native, 'zh-CN')
+    const pending = recorder.start()
+    void recorder.stop()
+    expect((await pending).text).toBe(text)
+    expect(console.log).toHaveBeenCalledWith('[speech:v9.1] ✓ 识别结果:', shown, '| MP3:', 'http://v/7.wav')
+    const printed = vi.mocked(console.log).mock.calls.flat().map(String).join(' ')
+    if (text) expect(printed).not.toContain(text)
+  })
+
   it('uploads an m4a recording under its own name and keeps the audio when transcription fails', async () => {
     server.route('POST', '/api/speech-to-text', { status: 500, body: { error: '识别服务不可用' } })
     const { native } = fakeNative({ stop: () => JSON.stringify({ ok: true, size: 3, data: btoa('abc'), mime: 'audio/mp4' }) })

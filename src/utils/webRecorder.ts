@@ -12,8 +12,8 @@ import {
   type SoundContext,
 } from '@/platform/audio'
 import { encodeWav } from './wav'
-import { transcribeAudio } from './speechUpload'
-import { createCompletion, emptyResult, pressSeconds, type CapturedAudio, type Completion, type SpeechRecognizer } from './recording'
+import { log } from '@/platform/log'
+import { createRecordingCourse, emptyResult, type SpeechRecognizer } from './recording'
 
 const WANTED_RATE = 16000
 const BLOCK_FRAMES = 4096
@@ -42,13 +42,10 @@ function release(capture: Capture | null): void {
 }
 
 export function createWebRecorder(lang: string): SpeechRecognizer {
+  const course = createRecordingCourse()
   let blocks: Float32Array[] = []
-  let recording = false
-  let startedAt = 0
   let sampleRate = WANTED_RATE
   let capture: Capture | null = null
-  let current: Completion = createCompletion()
-  let lastAudio: CapturedAudio | null = null
 
   function takeCapture(): Capture | null {
     const taken = capture
@@ -59,10 +56,8 @@ export function createWebRecorder(lang: string): SpeechRecognizer {
   return {
     async start() {
       blocks = []
-      lastAudio = null
-      recording = true
-      startedAt = Date.now()
-      console.log('[speech:v8-web] 请求麦克风...')
+      course.begin()
+      log.info('speech:v8-web', '请求麦克风...')
       let stream: MicStream
       try {
         stream = await openMicrophone({
@@ -72,7 +67,7 @@ export function createWebRecorder(lang: string): SpeechRecognizer {
           noiseSuppression: true,
         })
       } catch (err) {
-        recording = false
+        course.fail()
         throw new Error(`麦克风不可用: ${microphoneFailureReason(err)}`, { cause: err })
       }
       const opened: Capture = { stream, context: null, stage: null, source: null }
@@ -83,34 +78,31 @@ export function createWebRecorder(lang: string): SpeechRecognizer {
         opened.source = context.createMediaStreamSource(stream)
         opened.stage = context.createScriptProcessor(BLOCK_FRAMES, 1, 1)
         opened.stage.onaudioprocess = (event) => {
-          if (recording) blocks.push(new Float32Array(event.inputBuffer.getChannelData(0)))
+          if (course.recording) blocks.push(new Float32Array(event.inputBuffer.getChannelData(0)))
         }
         opened.source.connect(opened.stage)
         opened.stage.connect(context.destination)
       } catch (err) {
-        recording = false
+        course.fail()
         release(opened)
         throw new Error(`麦克风不可用: ${microphoneFailureReason(err)}`, { cause: err })
       }
       // A stop or an abort while the microphone was being opened has already ended this recording.
-      if (!recording) {
+      if (!course.recording) {
         release(opened)
         return emptyResult()
       }
       capture = opened
-      current = createCompletion()
-      console.log('[speech:v8-web] ▶ 录音中 (sampleRate:', sampleRate, ')')
-      return current.promise
+      log.info('speech:v8-web', '▶ 录音中 (sampleRate:', sampleRate, ')')
+      return course.pending()
     },
 
     async stop() {
-      if (!recording) return
-      recording = false
+      const ended = course.end()
       // Released before the microphone opened: start ends this recording with nothing captured.
-      if (!capture) return
-      const done = current
-      const duration = pressSeconds(startedAt, Date.now())
-      console.log('[speech:v8-web] ■ 停止录音, 音频块:', blocks.length)
+      if (!ended || !capture) return
+      const { done, duration } = ended
+      log.info('speech:v8-web', '■ 停止录音, 音频块:', blocks.length)
       release(takeCapture())
       const captured = blocks
       blocks = []
@@ -122,31 +114,24 @@ export function createWebRecorder(lang: string): SpeechRecognizer {
       try {
         wav = encodeWav(captured, sampleRate)
       } catch (err) {
-        console.error('[speech:v8-web] 编码/上传失败:', err)
+        log.error('speech:v8-web', '编码/上传失败:', err)
         done.finish(emptyResult())
         return
       }
-      console.log('[speech:v8-web] WAV:', (wav.size / 1024).toFixed(1), 'KB,', duration, '秒')
-      lastAudio = { audioBlob: wav, duration }
-      try {
-        const { text, voiceUrl } = await transcribeAudio(wav, lang)
-        done.finish({ audioBlob: wav, duration, text: text || '', voiceUrl: voiceUrl || '' })
-      } catch (err) {
-        // Offline or a failing service: what was said is kept, as on the native road, and can be
-        // turned into text later with a long press.
-        console.error('[speech:v8-web] 编码/上传失败:', err)
-        done.finish({ audioBlob: wav, duration, text: '', voiceUrl: '' })
-      }
+      log.info('speech:v8-web', 'WAV:', (wav.size / 1024).toFixed(1), 'KB,', duration, '秒')
+      // Offline or a failing service: what was said is kept, as on the native road, and can be
+      // turned into text later with a long press.
+      await course.deliver(done, wav, duration, lang, {
+        failed: (err) => log.error('speech:v8-web', '编码/上传失败:', err),
+      })
     },
 
     abort() {
-      recording = false
       release(takeCapture())
       blocks = []
-      lastAudio = null
-      current.finish(emptyResult())
+      course.cancel()
     },
 
-    captured: () => lastAudio,
+    captured: () => course.captured(),
   }
 }

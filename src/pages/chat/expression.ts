@@ -4,6 +4,7 @@
 import { DEFAULT_API_ORIGIN } from '@/config'
 import { getItem, setItem } from '@/platform/storage'
 import { getBaseUrl } from '@/service/request'
+import { log } from '@/platform/log'
 
 export interface EmojiCategory {
   id: string
@@ -114,7 +115,7 @@ export function rememberEmoji(emoji: string): void {
   try {
     setItem(RECENT_EMOJI_KEY, JSON.stringify(next))
   } catch (err) {
-    console.warn('[chat] recent emoji not stored:', err)
+    log.warn('chat', 'recent emoji not stored:', err)
   }
 }
 

@@ -1,12 +1,10 @@
-// Sending what was typed into the chat's input field. A conversation is created first when
-// there is none yet. Typed text is never lost: when it cannot be sent (the conversation cannot
-// be created) it goes back into the field. A text sent while a reply streams waits its turn in
-// the store.
+// Sending what was typed into the chat's input field. The store creates the conversation first
+// when there is none yet. Typed text is never lost: when it cannot be sent (the conversation
+// cannot be created) it goes back into the field. A text sent while a reply streams waits its
+// turn in the store.
 
 import type { Ref } from 'vue'
-import { toast } from '@/platform/ui'
-import type { useChatStore } from '@/stores/chat'
-import { ensureConversation, isSet } from './ensureConversation'
+import { isSet, type useChatStore } from '@/stores/chat'
 
 type ChatStore = ReturnType<typeof useChatStore>
 
@@ -19,22 +17,19 @@ export function createTextSender(input: Ref<string>, chat: ChatStore): () => Pro
     const text = typed.trim()
     if (!text || creating) return
     input.value = ''
-    // Whatever was typed meanwhile stays behind the text that goes back.
-    const putBack = () => {
-      input.value = typed + input.value
-    }
 
     if (!isSet(chat.currentSessionId)) {
       creating = true
+      let ready: boolean
       try {
-        await ensureConversation(chat)
-      } catch (err) {
-        console.error('[chat] createSession failed:', err)
-        toast('创建会话失败', { icon: 'none' })
-        putBack()
-        return
+        ready = await chat.ensureConversation()
       } finally {
         creating = false
+      }
+      if (!ready) {
+        // Whatever was typed meanwhile stays behind the text that goes back.
+        input.value = typed + input.value
+        return
       }
     }
     await chat.sendMessage(text)

@@ -9,6 +9,7 @@ import { computed, reactive, ref, shallowRef } from 'vue'
 import { del, get, post } from '@/service/request'
 import { toast } from '@/platform/ui'
 import { STICKER_API_BASE } from './expression'
+import { log } from '@/platform/log'
 
 export interface StickerRecord {
   file: string
@@ -91,7 +92,7 @@ export function useStickerBrowser() {
       const data = await get<{ categories?: StickerCategory[] }>(`${STICKER_API_BASE}/categories`)
       stickerCategories.value = data?.categories ?? []
     } catch (err) {
-      console.error('[sticker] fetch categories error:', err)
+      log.error('sticker', 'fetch categories error:', err)
     }
   }
 
@@ -105,7 +106,7 @@ export function useStickerBrowser() {
       if (stickerTab.value === HOT_TAB) shownStickers.value = hotStickers.value
       noteLoad(HOT_TAB, true)
     } catch (err) {
-      console.error('[sticker] fetch hot error:', err)
+      log.error('sticker', 'fetch hot error:', err)
       noteLoad(HOT_TAB, false)
     } finally {
       hotLoading = false
@@ -121,7 +122,7 @@ export function useStickerBrowser() {
         noteLoad(FAV_TAB, true)
       }
     } catch (err) {
-      console.error('[sticker] fetch favorites error:', err)
+      log.error('sticker', 'fetch favorites error:', err)
       if (request === favoritesRequest) noteLoad(FAV_TAB, false)
     }
   }
@@ -176,7 +177,7 @@ export function useStickerBrowser() {
       }
       noteLoad(tab, true)
     } catch (err) {
-      console.error('[sticker] fetch category error:', err)
+      log.error('sticker', 'fetch category error:', err)
       noteLoad(tab, false)
     } finally {
       if (latest()) stickerLoading.value = false
@@ -206,7 +207,7 @@ export function useStickerBrowser() {
       hotPage.value = page
       hotHasMore.value = data?.has_more ?? false
     } catch (err) {
-      console.error('[sticker] load more error:', err)
+      log.error('sticker', 'load more error:', err)
     } finally {
       hotLoading = false
       // Another tab chosen meanwhile has its own loading to show.
@@ -231,7 +232,7 @@ export function useStickerBrowser() {
       shownQuery = query
       shownSearch = request
     } catch (err) {
-      console.error('[sticker] search error:', err)
+      log.error('sticker', 'search error:', err)
     }
   }
 
@@ -277,7 +278,7 @@ export function useStickerBrowser() {
       if (wasFavorite) await del(`${STICKER_API_BASE}/favorites`, { sticker_file: sticker.file })
       else await post(`${STICKER_API_BASE}/favorites`, { sticker_file: sticker.file })
     } catch (err) {
-      console.error('[sticker] update favorite error:', err)
+      log.error('sticker', 'update favorite error:', err)
       return
     }
     toast(wasFavorite ? '已取消收藏' : '已收藏', { icon: wasFavorite ? 'none' : 'success' })

@@ -3,7 +3,6 @@ import { ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { uiState } from '@/platform/ui'
 import { useChatStore, type Session } from '@/stores/chat'
-import { heldRecording } from '@/stores/chat/voiceRecordings'
 import type { CapturedAudio, SpeechRecognizer, SpeechResult } from '@/utils/speech'
 import { useVoiceInput } from './voiceInput'
 import { zoneForTravel } from './voiceZone'
@@ -282,7 +281,7 @@ describe('keeping each recording sent for its message', () => {
     const sent = chat.messages.filter((m) => m.type === 'voice')
     expect(sent).toHaveLength(1)
     const tempId = sent[0]._tempId!
-    expect(heldRecording(tempId)).toEqual({ tempId, blob: recorded, sessionId })
+    expect(useChatStore()._runtime.recordings.heldRecording(tempId)).toEqual({ tempId, blob: recorded, sessionId })
   })
 })
 

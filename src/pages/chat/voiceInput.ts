@@ -7,13 +7,12 @@
 
 import { ref, type Ref } from 'vue'
 import { toast } from '@/platform/ui'
+import { log } from '@/platform/log'
 import { nativeAudio, openMicrophone, stopTracks } from '@/platform/audio'
 import { isOnline, onAppForeground, onOnline } from '@/platform/lifecycle'
 import type { useChatStore } from '@/stores/chat'
-import { rememberSent } from '@/stores/chat/voiceRecordings'
 import { createSpeechRecognizer, emptyResult, hasMicSupport, type SpeechRecognizer, type SpeechResult } from '@/utils/speech'
 import { zoneForTravel, type VoiceZone } from './voiceZone'
-import { ensureConversation } from './ensureConversation'
 
 type ChatStore = ReturnType<typeof useChatStore>
 
@@ -93,23 +92,23 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
     try {
       voiceAvailable.value = hasMicSupport()
       if (!voiceAvailable.value) {
-        console.log('[speech:v6] 麦克风采集不可用')
+        log.info('speech:v6', '麦克风采集不可用')
         return false
       }
       const permitted = await micPermitted()
       // The screen may have gone while the permission was asked for.
       if (left) return false
       if (!permitted) {
-        console.log('[speech:v6] 麦克风权限被拒绝')
+        log.info('speech:v6', '麦克风权限被拒绝')
         voiceAvailable.value = false
         return false
       }
       recorder = createSpeechRecognizer({ lang: 'zh-CN' })
       voiceReady.value = true
-      console.log('[speech:v6] 就绪')
+      log.info('speech:v6', '就绪')
       return true
     } catch (err) {
-      console.error('[speech:v6] 初始化失败:', err)
+      log.error('speech:v6', '初始化失败:', err)
       voiceAvailable.value = false
       return false
     }
@@ -138,7 +137,7 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
     isRecording.value = true
     const pending = recorder.start().catch((err: unknown) => {
       const message = err instanceof Error ? err.message : ''
-      console.error('[speech:v8] 启动录音失败:', message)
+      log.error('speech:v8', '启动录音失败:', message)
       if (pendingResult === pending) resetRecording()
       toast(message || '麦克风不可用', { icon: 'none', duration: 2000 })
       return emptyResult()
@@ -161,16 +160,12 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
    * send is begun by the caller: the message exists from its start, before any reply it waits for.
    */
   async function keepingRecording(result: SpeechResult, sending: Promise<void>): Promise<void> {
-    if (result.audioBlob) rememberSent(chat.messages, result.audioBlob, chat.currentSessionId)
+    if (result.audioBlob) chat.keepSentRecording(result.audioBlob)
     await sending
   }
 
   async function sendRecording(result: SpeechResult): Promise<void> {
-    try {
-      await ensureConversation(chat)
-    } catch (err) {
-      console.error('[chat] createSession failed:', err)
-      toast('创建会话失败', { icon: 'none' })
+    if (!(await chat.ensureConversation())) {
       // The recording is kept on screen, and its text in the field, to be sent once the service answers.
       await keepingRecording(result, chat.sendVoiceMessage(result.audioBlob, result.duration, result.voiceUrl, result.text || '', false))
       if (result.text.trim()) inputText.value = result.text.trim()
@@ -196,7 +191,7 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
     try {
       result = await resultWithin(pending, RESULT_LIMIT_MS, recorder)
     } catch (err) {
-      console.error('[speech:v8] 等待识别结果异常:', err)
+      log.error('speech:v8', '等待识别结果异常:', err)
       result = emptyResult()
     }
     isAwaitingResult.value = false
@@ -230,7 +225,7 @@ export function useVoiceInput(inputText: Ref<string>, chat: ChatStore) {
     try {
       recorder?.abort()
     } catch (err) {
-      console.error('[speech] abort on leave failed:', err)
+      log.error('speech', 'abort on leave failed:', err)
     }
     recorder = null
     voiceReady.value = false

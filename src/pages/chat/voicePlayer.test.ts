@@ -3,7 +3,6 @@ import { reactive } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { uiState } from '@/platform/ui'
 import { useChatStore, type Message } from '@/stores/chat'
-import { remember } from '@/stores/chat/voiceRecordings'
 import { useVoicePlayer } from './voicePlayer'
 
 // The web player's fetch, audio context and the native player, scripted.
@@ -123,7 +122,7 @@ describe('playVoice of a message whose upload failed', () => {
     ['held for it, with an address that is not http', 'voice_play_2', { voice_url: 'file:///sdcard/1.wav' }, true],
     ['still in the message', 'voice_play_3', { voice_url: '', _voiceBlob: new Blob(['RIFF-held']) }, false],
   ])('plays the recording %s, and stops it on the next tap', async (_what, tempId, fields, held) => {
-    if (held) remember(tempId, new Blob(['RIFF-held'], { type: 'audio/wav' }), 5)
+    if (held) useChatStore()._runtime.recordings.remember(tempId, new Blob(['RIFF-held'], { type: 'audio/wav' }), 5)
     const player = useVoicePlayer(useChatStore())
     const m = voiceMsg(tempId, { _tempId: tempId, ...fields })
     await player.playVoice(m)
@@ -135,7 +134,7 @@ describe('playVoice of a message whose upload failed', () => {
   it('plays it through the web view in the native shell, whose player only opens addresses', async () => {
     const shown: string[] = []
     fake.native = { showPlayer: (url) => { shown.push(url) } }
-    remember('voice_play_native', new Blob(['RIFF-held']), 5)
+    useChatStore()._runtime.recordings.remember('voice_play_native', new Blob(['RIFF-held']), 5)
     const player = useVoicePlayer(useChatStore())
     await player.playVoice(voiceMsg('voice_play_native', { _tempId: 'voice_play_native', voice_url: '', _voiceBlob: {} as Blob }))
     expect([shown, fake.decoded, player.playingId.value]).toEqual([[], ['RIFF-held'], 'voice_play_native'])

@@ -7,9 +7,9 @@
 import { ref } from 'vue'
 import { toast } from '@/platform/ui'
 import { httpGetBytes } from '@/platform/http'
+import { log } from '@/platform/log'
 import { createSoundContext, nativeVoicePlayer, type SoundContext } from '@/platform/audio'
 import { sameId, type Id, type Message, type useChatStore } from '@/stores/chat'
-import { recordingOf } from '@/stores/chat/voiceRecordings'
 
 type ChatStore = ReturnType<typeof useChatStore>
 
@@ -64,7 +64,7 @@ export function useVoicePlayer(chat: ChatStore) {
       playingId.value = id
       source.start(0)
     } catch (err) {
-      console.error('[voice:v14] web playback failed:', err)
+      log.error('voice:v14', 'web playback failed:', err)
       if (sameId(loadingId.value, id)) loadingId.value = null
       playingId.value = null
       if (!left) toast('加载失败', { icon: 'none' })
@@ -81,7 +81,7 @@ export function useVoicePlayer(chat: ChatStore) {
     }
     const url = message.voice_url || ''
     if (!url.startsWith('http')) {
-      const held = recordingOf(message)
+      const held = chat.recordingOf(message)
       if (!held) {
         // No address and no recording: it was never uploaded, and a restart dropped what was said.
         toast(url ? '音频不可用' : '录音已失效，无法播放', { icon: 'none' })
@@ -93,7 +93,7 @@ export function useVoicePlayer(chat: ChatStore) {
     }
     message.voice_played = true
     if (nativePlayer) {
-      console.log('[voice:v15] native dialog:', url.slice(-30))
+      log.info('voice:v15', 'native dialog:', url.slice(-30))
       nativePlayer.showPlayer(url, chat.currentCharacter?.name || 'AI')
       return
     }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startScriptedServer, type ScriptedServer } from '../../../test/support/scriptedServer'
 import { uiState } from '@/platform/ui'
 import type { Message } from '@/stores/chat'
-import { remember } from '@/stores/chat/voiceRecordings'
+import { createRecordings } from '@/stores/chat/voiceRecordings'
 import type * as Module from './voiceTranscribe'
 
 let server: ScriptedServer
@@ -28,15 +28,17 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks())
 
+const recordings = createRecordings()
+
 const voiceMsg = (fields: Partial<Message> = {}): Message =>
   ({ id: 'voice_1', role: 'user', type: 'voice', content: '', created_at: 1, asr_text: '', ...fields }) as Message
 
 describe('transcribeOnLongPress', () => {
   it('shows and hides the text a message already has, without asking the service', async () => {
     const m = voiceMsg({ asr_text: '你好', _showAsrText: false })
-    await transcribeOnLongPress(m)
+    await transcribeOnLongPress(m, recordings)
     expect(m._showAsrText).toBe(true)
-    await transcribeOnLongPress(m)
+    await transcribeOnLongPress(m, recordings)
     expect(m._showAsrText).toBe(false)
     expect(server.requests).toHaveLength(0)
   })
@@ -44,7 +46,7 @@ describe('transcribeOnLongPress', () => {
   it('sends the recording and shows the text it gets back, with the loading mask meanwhile', async () => {
     server.route('POST', '/api/speech-to-text', { status: 500, body: { data: { text: '' }, text: '早上好' } })
     const m = voiceMsg({ _voiceBlob: new Blob(['RIFF'], { type: 'audio/mp4' }) })
-    const pending = transcribeOnLongPress(m)
+    const pending = transcribeOnLongPress(m, recordings)
     expect(uiState.loading?.text).toBe('识别中...')
     await pending
     expect([m.asr_text, m._showAsrText, uiState.loading]).toEqual(['早上好', true, null])
@@ -55,9 +57,9 @@ describe('transcribeOnLongPress', () => {
 
   it('sends the recording this page holds for a message restored from the cache', async () => {
     server.route('POST', '/api/speech-to-text', { body: { success: true, data: { text: '晚安', voice_url: '' } } })
-    remember('voice_held', new Blob(['RIFF-held'], { type: 'audio/wav' }), 5)
+    recordings.remember('voice_held', new Blob(['RIFF-held'], { type: 'audio/wav' }), 5)
     const m = voiceMsg({ id: 'voice_held', _tempId: 'voice_held', voice_url: '', _voiceBlob: {} as Blob })
-    await transcribeOnLongPress(m)
+    await transcribeOnLongPress(m, recordings)
     expect([m.asr_text, m._showAsrText, uiState.toast]).toEqual(['晚安', true, null])
     expect(server.last()!.body).toContain('RIFF-held')
   })
@@ -69,7 +71,7 @@ describe('transcribeOnLongPress', () => {
     ['a service that recognised nothing', '未识别到语音内容', { _voiceBlob: new Blob(['RIFF']) }],
   ])('with %s says "%s"', async (_what, text, fields) => {
     server.route('POST', '/api/speech-to-text', { body: { success: true, data: { text: '', voice_url: '' } } })
-    await transcribeOnLongPress(voiceMsg({ _tempId: 'voice_never_held', ...fields }))
+    await transcribeOnLongPress(voiceMsg({ _tempId: 'voice_never_held', ...fields }), recordings)
     expect([uiState.toast?.text, uiState.loading]).toEqual([text, null])
     expect(console.error).not.toHaveBeenCalled()
   })

@@ -2,16 +2,21 @@
 // recording this page holds for it to be turned into text.
 
 import { hideLoading, showLoading, toast } from '@/platform/ui'
+import { log } from '@/platform/log'
 import type { Message } from '@/stores/chat'
-import { recordingOf } from '@/stores/chat/voiceRecordings'
 import { transcribeRecording } from '@/utils/speechUpload'
 
-export async function transcribeOnLongPress(message: Message): Promise<void> {
+/** Where the page's recordings are held: the chat store. */
+export interface HeldRecordings {
+  recordingOf(message: Message): Blob | null
+}
+
+export async function transcribeOnLongPress(message: Message, recordings: HeldRecordings): Promise<void> {
   if (message.asr_text) {
     message._showAsrText = !message._showAsrText
     return
   }
-  const audio = recordingOf(message)
+  const audio = recordings.recordingOf(message)
   if (!audio) {
     // Without an address either, the recording was never uploaded and a restart dropped it.
     toast(message.voice_url ? '音频数据不可用' : '录音已失效，无法转文字', { icon: 'none' })
@@ -27,7 +32,7 @@ export async function transcribeOnLongPress(message: Message): Promise<void> {
       toast('未识别到语音内容', { icon: 'none' })
     }
   } catch (err) {
-    console.error('[voice] 长按转文字失败:', err)
+    log.error('voice', '长按转文字失败:', err)
     toast('转文字失败', { icon: 'none' })
   } finally {
     hideLoading()

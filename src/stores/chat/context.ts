@@ -3,6 +3,8 @@
 // object of actions typed with `this: ChatStore`; index.ts spreads it into the store.
 
 import type { Character } from '@/stores/characters'
+import { createChatRuntime } from './runtime'
+import type { MsgCache } from './msgCache'
 import { sameId, type Affection, type Emotion, type Id, type Message, type Session } from './types'
 
 export type MaybeId = Id | null | undefined
@@ -30,6 +32,8 @@ export function chatState() {
     hasMoreMessages: false,
     oldestMessageTs: null as number | null,
     messagesFromCache: false,
+    /** The store's working parts that are not state to draw (runtime.ts). */
+    _runtime: createChatRuntime(),
   }
 }
 
@@ -43,14 +47,21 @@ export interface ChatStore extends ChatState {
   loadMessages(sessionId: MaybeId): Promise<void>
   loadSessions(): Promise<Session[]>
   loadEngineState(characterId: Id): Promise<void>
+  createSession(characterId: Id): Promise<Session>
+  sessionFor(characterId: Id): Id | null
+  enterSession(sessionId: MaybeId, characterId: MaybeId): Promise<void>
 }
 
-let lastDeviceMs = 0
+/** The store's device cache of message lists. */
+export function cacheOf(store: ChatStore): MsgCache {
+  return store._runtime.cache
+}
 
 /** The current milliseconds for a temporary id, never the same twice: two sends in one millisecond stay two messages. */
-export function deviceMs(): number {
-  lastDeviceMs = Math.max(Date.now(), lastDeviceMs + 1)
-  return lastDeviceMs
+export function deviceMs(store: ChatStore): number {
+  const runtime = store._runtime
+  runtime.lastDeviceMs = Math.max(Date.now(), runtime.lastDeviceMs + 1)
+  return runtime.lastDeviceMs
 }
 
 export function isSet(id: MaybeId): id is Id {
@@ -82,6 +93,13 @@ export function sessionPath(id: Id, rest = ''): string {
 
 export function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value)
+}
+
+/** The list a reply carries: the reply itself when it is one, else its field `name` when that is one, else none. */
+export function listIn<T>(reply: unknown, name: string): T[] {
+  if (Array.isArray(reply)) return reply as T[]
+  const list = field<unknown>(reply, name)
+  return Array.isArray(list) ? (list as T[]) : []
 }
 
 export function field<T>(payload: unknown, name: string): T | undefined {

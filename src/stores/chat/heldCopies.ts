@@ -4,8 +4,8 @@
 // these, so that each change lands in its own conversation and in no other.
 
 import { toRaw } from 'vue'
-import { copiesOf, MsgCache } from './msgCache'
-import { isSet, stillOpen, type ChatStore, type OpenConversation } from './context'
+import { copiesOf } from './msgCache'
+import { cacheOf, isSet, stillOpen, type ChatStore, type OpenConversation } from './context'
 import type { Id, Message } from './types'
 
 /** The open list's copy of the message, found by any name it is known by. */
@@ -34,11 +34,11 @@ export function changeHeldCopies(
   if (shown) change(shown)
   if (!shown || toRaw(shown) !== toRaw(msg)) change(msg)
   if (!isSet(origin.currentSessionId) || (shown && cache === 'unless-shown')) return
-  const cached = MsgCache.load<Message>(origin.currentSessionId)
+  const cached = cacheOf(store).load<Message>(origin.currentSessionId)
   const stored = cached?.find(isCopy)
   if (cached && stored) {
     change(stored)
-    MsgCache.save(origin.currentSessionId, cached)
+    cacheOf(store).save(origin.currentSessionId, cached)
   }
 }
 
@@ -62,12 +62,12 @@ export function placeAfter(store: ChatStore, origin: OpenConversation, msg: Mess
   // message it follows is written as it is now (it may have taken its service id meanwhile, or
   // be in no entry yet: the first message of a conversation the service opened for it).
   const isCopy = copiesOf(msg)
-  const cached = (MsgCache.load<Message>(sessionId) ?? []).filter((m) => !isCopy(m))
+  const cached = (cacheOf(store).load<Message>(sessionId) ?? []).filter((m) => !isCopy(m))
   if (after) {
     const at = cached.findIndex(followed)
     if (at === -1) cached.push(after)
     else cached[at] = after
   }
   insert(cached)
-  MsgCache.save(sessionId, cached)
+  cacheOf(store).save(sessionId, cached)
 }

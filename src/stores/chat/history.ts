@@ -2,11 +2,11 @@
 // with the service's newer messages, and older pages as the user scrolls up.
 
 import { get } from '@/service/request'
-import { MsgCache } from './msgCache'
-import { mergeNewer, prepareReceived, receivedList } from './merge'
+import { log } from '@/platform/log'
+import { mergeNewer, prepareReceived } from './merge'
 import { keepStreamingReply } from './replyStream'
 import { isPendingConversation, syncPending, takeInPending } from './pendingConversation'
-import { isSet, sessionPath, type ChatStore, type MaybeId } from './context'
+import { cacheOf, isSet, listIn, sessionPath, type ChatStore, type MaybeId } from './context'
 import { sameId, type Message } from './types'
 
 const SYNC_LIMIT = 200
@@ -29,7 +29,7 @@ export const historyActions = {
     let synced = false
     try {
       // One read of the entry serves both the list and the sync's cursor.
-      const entry = MsgCache.loadEntry<Message>(sessionId)
+      const entry = cacheOf(this).loadEntry<Message>(sessionId)
       const cached = entry.msgs ?? []
       if (cached.length > 0) {
         // The entry was just parsed, so its objects are this list's own to mark.
@@ -41,15 +41,15 @@ export const historyActions = {
         this.messagesFromCache = true
       }
       keepStreamingReply(this, sessionId)
-      const newestHeld = MsgCache.syncCursor(cached)
-      let cursor = MsgCache.syncCursor(cached, entry.synced)
+      const newestHeld = cacheOf(this).syncCursor(cached)
+      let cursor = cacheOf(this).syncCursor(cached, entry.synced)
       try {
         const received: Message[] = []
         let firstPage = 0
         // Pages of newer messages until a short one: the whole stretch since the cursor.
         for (let page = 0; page < SYNC_PAGES; page++) {
           const params = cursor > 0 ? { after: cursor, limit: SYNC_LIMIT } : { limit: SYNC_LIMIT }
-          const got = receivedList(await get(sessionPath(sessionId, '/messages'), params)).map(prepareReceived)
+          const got = listIn<Record<string, unknown>>(await get(sessionPath(sessionId, '/messages'), params), 'messages').map(prepareReceived)
           if (page === 0) firstPage = got.length
           received.push(...got)
           const newest = Math.max(0, ...got.map((m) => Number(m.created_at) || 0))
@@ -73,14 +73,14 @@ export const historyActions = {
           this.messagesFromCache = false
           this.oldestMessageTs = Number(this.messages[0]?.created_at) || 0
           this.hasMoreMessages = firstPage >= SYNC_LIMIT
-          MsgCache.save(sessionId, this.messages, upTo)
+          cacheOf(this).save(sessionId, this.messages, upTo)
         } else {
           if (newestHeld === 0) this.hasMoreMessages = false
-          MsgCache.markSynced(sessionId, upTo)
+          cacheOf(this).markSynced(sessionId, upTo)
         }
         synced = true
       } catch (err) {
-        console.error('[chat] loadMessages server sync failed:', err)
+        log.error('chat', 'loadMessages server sync failed:', err)
       }
     } finally {
       if (ours()) this.historySync = synced ? 'synced' : 'failed'
@@ -97,18 +97,18 @@ export const historyActions = {
     const wasOpen = sameId(this.currentSessionId, sessionId)
     try {
       const params = { limit: OLDER_PAGE, before: this.oldestMessageTs }
-      const received = receivedList(await get(sessionPath(sessionId, '/messages'), params)).map(prepareReceived)
+      const received = listIn<Record<string, unknown>>(await get(sessionPath(sessionId, '/messages'), params), 'messages').map(prepareReceived)
       if (wasOpen && !sameId(this.currentSessionId, sessionId)) return
       if (received.length > 0) {
         this.messages = [...received, ...this.messages]
         this.oldestMessageTs = Number(received[0].created_at) || 0
         this.hasMoreMessages = received.length >= OLDER_PAGE
-        MsgCache.save(sessionId, this.messages)
+        cacheOf(this).save(sessionId, this.messages)
       } else {
         this.hasMoreMessages = false
       }
     } catch (err) {
-      console.error('[chat] loadOlderMessages failed:', err)
+      log.error('chat', 'loadOlderMessages failed:', err)
     } finally {
       this.messagesLoadingOlder = false
     }

@@ -4,13 +4,14 @@ import { watch } from 'vue'
 import { startScriptedServer, type RecordedRequest, type ScriptedReply, type ScriptedServer } from '../../../test/support/scriptedServer'
 import { setItem, useStorageBackend } from '@/platform/storage'
 import { uiState } from '@/platform/ui'
-import { MsgCache } from './msgCache'
 import type * as ChatModule from './index'
 import type { Message } from './types'
 
 let server: ScriptedServer
 let mod: typeof ChatModule
 let store: ReturnType<typeof ChatModule.useChatStore>
+/** The store's own device cache, which reads and writes as the store does. */
+const cache = () => store._runtime.cache
 let toasts: string[]
 let errors: unknown[][]
 let warns: unknown[][]
@@ -109,7 +110,7 @@ describe('sendMessage', () => {
     expect(store.currentAffection).toEqual({ value: 41 })
     expect(store.currentEmotion).toMatchObject({ dominant: 'joy' })
     expect(store.isStreaming).toBe(false)
-    expect(MsgCache.load('s1')).toEqual(JSON.parse(JSON.stringify(store.messages)))
+    expect(cache().load('s1')).toEqual(JSON.parse(JSON.stringify(store.messages)))
     await vi.waitFor(() => expect(server.last('/api/sessions')?.method).toBe('GET'))
   })
 
@@ -131,7 +132,7 @@ describe('sendMessage', () => {
     expect(server.requests.filter((r) => r.path.startsWith('/api/sessions/'))).toEqual([])
     expect(json(server.last(STREAM)).session_id).toBeNull()
     expect(store.currentSessionId).toBe(77)
-    expect(MsgCache.load(77)!.map((m) => m.content)).toEqual(['第一句', '好'])
+    expect(cache().load(77)!.map((m) => m.content)).toEqual(['第一句', '好'])
   })
 
   it('marks a save the service refuses for good on the shown message, where the screen hears of it, and asks no reply', async () => {
@@ -162,7 +163,7 @@ describe('sendMessage', () => {
     const third = store.sendSticker({ image_url: 'http://x/s.png', name: 'cat' })
     // All three show before any save has answered, and all three are on the device.
     expect(store.messages.map((m) => [m.content, !!m._unsent])).toEqual([['一', true], ['二', true], ['[表情]', true]])
-    expect(MsgCache.load<Message>('s1')?.map((m) => m.content)).toEqual(['一', '二', '[表情]'])
+    expect(cache().load<Message>('s1')?.map((m) => m.content)).toEqual(['一', '二', '[表情]'])
     await Promise.all([first, second, third])
     expect(store.messages.map((m) => [m.role, m.content])).toEqual([
       ['user', '一'], ['assistant', '答一'], ['user', '二'], ['assistant', '答二'], ['user', '[表情]'], ['assistant', '答'],
@@ -187,7 +188,7 @@ describe('sendMessage', () => {
     expect(store.streamingText).toBe('')
     expect(toasts).toEqual(['消息发送失败', '网络错误'])
     expect(logged(errors)).toEqual(['[chat] SSE error:', '[chat] sendMessage error:'])
-    expect(MsgCache.load('s1')!.map((m) => [m.id, m.isError])).toEqual([[1, undefined], [store.messages[1].id, true]])
+    expect(cache().load('s1')!.map((m) => [m.id, m.isError])).toEqual([[1, undefined], [store.messages[1].id, true]])
   })
 
   it('ignores a sticker_response on a text reply', async () => {
@@ -227,10 +228,10 @@ describe('a reply that outlives its conversation', () => {
     expect(store.currentEmotion).toEqual({ label: '平静' })
     expect(store.isStreaming).toBe(false)
     // Its own conversation keeps the question and the reply, the first one as the service saved it.
-    expect(MsgCache.load<Message>('s1')?.map((m) => [m.role, m.content, m.role === 'user' && first ? m.id : '-'])).toEqual([
+    expect(cache().load<Message>('s1')?.map((m) => [m.role, m.content, m.role === 'user' && first ? m.id : '-'])).toEqual([
       ['user', '旧对话', first ? 11 : '-'], ['assistant', '旧', '-'],
     ])
-    if (second) expect(ids(MsgCache.load(second)!)).toEqual([21])
+    if (second) expect(ids(cache().load(second)!)).toEqual([21])
   })
 })
 
@@ -257,7 +258,7 @@ describe('sendSticker', () => {
     expect(store.messages[1]).toMatchObject({ id: 202, role: 'assistant', content: '好可爱', isStreaming: false })
     expect(store.messages[1].type).toBeUndefined()
     expect(lists.length).toBeGreaterThan(0)
-    expect(ids(MsgCache.load('s1')!)).toEqual([201, 202])
+    expect(ids(cache().load('s1')!)).toEqual([201, 202])
   })
 
   it('puts the character\'s sticker in the placeholder\'s place and clears isStreaming before the stream ends', async () => {
@@ -283,7 +284,7 @@ describe('sendSticker', () => {
     server.route('POST', STREAM, stream(ev('token', { text: '半' }), ev('error', { message: 'x' })))
     await store.sendSticker(sticker)
     expect(store.messages.map((m) => [m.role, m.content, !!m.isError])).toEqual([['user', '[表情]', false], ['assistant', '[消息发送失败，请重试]', true]])
-    expect(MsgCache.load<Message>('s1')?.map((m) => m.role)).toEqual(['user', 'assistant'])
+    expect(cache().load<Message>('s1')?.map((m) => m.role)).toEqual(['user', 'assistant'])
     expect(store.isStreaming).toBe(false)
     expect(toasts).toEqual(['表情发送失败'])
     expect(logged(errors)).toEqual(['[chat] sticker SSE error:', '[chat] sticker SSE error:'])
@@ -294,14 +295,14 @@ describe('sendSticker', () => {
     await store.sendSticker(sticker)
     expect(store.messages.map((m) => [m.role, m.type])).toEqual([['user', 'sticker'], ['assistant', 'sticker']])
     expect(toasts).toEqual([])
-    expect(MsgCache.load<Message>('s1')?.map((m) => m.type)).toEqual(['sticker', 'sticker'])
+    expect(cache().load<Message>('s1')?.map((m) => m.type)).toEqual(['sticker', 'sticker'])
   })
 
   it('is kept on the device when both its save and its reply fail, so a restart still has it', async () => {
     server.route('POST', '/api/sessions/s1/messages', fail(503))
     await store.sendSticker(sticker)
     expect(server.requests.some((r) => r.path === STREAM)).toBe(false)
-    expect(MsgCache.load<Message>('s1')).toEqual([expect.objectContaining({ type: 'sticker', sticker_name: '猫', _unsent: expect.anything() })])
+    expect(cache().load<Message>('s1')).toEqual([expect.objectContaining({ type: 'sticker', sticker_name: '猫', _unsent: expect.anything() })])
   })
 })
 
@@ -318,7 +319,7 @@ describe('sendVoiceMessage', () => {
       role: 'user', type: 'voice', content: '', voice_url: 'http://v/1.wav', voice_duration: 3, voice_played: false, asr_text: text,
     })
     expect(store.messages[0]._voiceBlob).toBe(audio)
-    expect(MsgCache.load('s1')![0]._voiceBlob).toEqual({})
+    expect(cache().load('s1')![0]._voiceBlob).toEqual({})
   })
 
   it('sends the transcription as a voice turn, and one sent while a reply streams is answered after it', async () => {
@@ -360,28 +361,28 @@ describe('loadMessages', () => {
   })
 
   it('asks only for newer messages than the cache holds and merges them by id, in time order', async () => {
-    MsgCache.save(5, [svc(1), svc(3, { created_at: 1003.25 })])
+    cache().save(5, [svc(1), svc(3, { created_at: 1003.25 })])
     server.route('GET', '/api/sessions/5/messages', ok([svc(3), svc(2, { created_at: 1003.25 }), svc(4)]))
     await store.loadMessages('5')
     expect(server.last('/api/sessions/5/messages')!.url).toBe('/api/sessions/5/messages?after=1003.25&limit=200')
     expect(ids(store.messages)).toEqual([1, 3, 2, 4])
     expect(store.messages[1]._fromCache).toBe(true)
     expect(store.messagesFromCache).toBe(false)
-    expect(ids(MsgCache.load(5)!)).toEqual([1, 3, 2, 4])
+    expect(ids(cache().load(5)!)).toEqual([1, 3, 2, 4])
   })
 
   it('saves the list again when the sync brings only messages already held', async () => {
-    MsgCache.save(5, [svc(1), svc(2)])
+    cache().save(5, [svc(1), svc(2)])
     server.route('GET', '/api/sessions/5/messages', ok([svc(2)]))
     await store.loadMessages(5)
     expect(ids(store.messages)).toEqual([1, 2])
     expect(store.messagesFromCache).toBe(false)
     expect(store.oldestMessageTs).toBe(1001)
-    expect(MsgCache.load(5)!.every((m) => m._fromCache === true)).toBe(true)
+    expect(cache().load(5)!.every((m) => m._fromCache === true)).toBe(true)
   })
 
   it('keeps the cached list, no longer streaming, when the sync fails', async () => {
-    MsgCache.save(5, [svc(1), svc(2, { isStreaming: true })])
+    cache().save(5, [svc(1), svc(2, { isStreaming: true })])
     server.route('GET', '/api/sessions/5/messages', fail())
     await store.loadMessages(5)
     expect(store.messages.map((m) => [m.id, m.isStreaming, m._fromCache])).toEqual([[1, false, true], [2, false, true]])
@@ -407,8 +408,8 @@ describe('loadMessages', () => {
   })
 
   it('leaves a conversation opened meanwhile alone when its sync arrives late', async () => {
-    MsgCache.save('a', [svc(1)])
-    MsgCache.save('b', [svc(50)])
+    cache().save('a', [svc(1)])
+    cache().save('b', [svc(50)])
     server.route('GET', '/api/sessions/a/messages', { ...ok([svc(2)]), delay: 150 })
     server.route('GET', '/api/sessions/b/messages', ok([]))
     const first = store.enterSession('a', null)
@@ -416,8 +417,8 @@ describe('loadMessages', () => {
     await store.enterSession('b', null)
     await first
     expect(ids(store.messages)).toEqual([50])
-    expect(ids(MsgCache.load('b')!)).toEqual([50])
-    expect(ids(MsgCache.load('a')!)).toEqual([1])
+    expect(ids(cache().load('b')!)).toEqual([50])
+    expect(ids(cache().load('a')!)).toEqual([1])
   })
 
   it('sets none of the sync flags of a conversation opened meanwhile when its sync fails or succeeds late', async () => {
@@ -452,7 +453,7 @@ describe('messages held under a temporary id', () => {
     ['a message that already has its service id', held.saved, svc(905, { role: 'user', content: '你好', created_at: t + 3 }), [9, 905]],
     ['a different text', held.userText, svc(906, { role: 'user', content: '别的', created_at: t + 3 }), ['user_1', 906]],
   ])('%s takes over the service copy\'s id and time only when it is that copy', async (_what, mine, theirs, expected) => {
-    MsgCache.save(6, [{ ...mine }])
+    cache().save(6, [{ ...mine }])
     server.route('GET', '/api/sessions/6/messages', ok([theirs]))
     await store.loadMessages(6)
     expect(ids(store.messages)).toEqual(expected)
@@ -460,7 +461,7 @@ describe('messages held under a temporary id', () => {
       expect(store.messages[0].created_at).toBe(t + 3)
       expect(store.messages[0]._tempId).toBeUndefined()
     }
-    expect(ids(MsgCache.load(6)!)).toEqual(expected)
+    expect(ids(cache().load(6)!)).toEqual(expected)
   })
 
   it('after a reply in a new conversation, the next sync shows each message once', async () => {
@@ -488,7 +489,7 @@ describe('user messages whose save failed', () => {
     expect(logged(errors)).toEqual(['[chat] save message to server failed, will retry on next launch:', '[chat] save sticker to server failed:'])
     // No reply is asked for a question the service does not hold.
     expect(posts(STREAM)).toEqual([])
-    expect(MsgCache.load('s1')!.filter((m) => m._unsent).map((m) => m.content)).toEqual(['第一条', '[表情]'])
+    expect(cache().load('s1')!.filter((m) => m._unsent).map((m) => m.content)).toEqual(['第一条', '[表情]'])
 
     // Next launch: a fresh store, the service reachable again.
     setActivePinia(createPinia())
@@ -513,14 +514,14 @@ describe('user messages whose save failed', () => {
     expect(user.map((m) => [m.id, m._unsent, m._tempId])).toEqual([[300, undefined, undefined], [301, undefined, undefined]])
     // Dated as the service stored it: its reply, asked for only now, comes after it there too.
     expect(user[0].created_at).toBe(5)
-    const cachedUser = MsgCache.load<Message>('s1')!.filter((m) => m.role === 'user')
+    const cachedUser = cache().load<Message>('s1')!.filter((m) => m.role === 'user')
     expect(cachedUser.map((m) => [m.id, m._unsent])).toEqual([[300, undefined], [301, undefined]])
     // Once saved, each one is answered, right after itself.
     expect(store.messages.map((m) => [m.role, m.content])).toEqual([['user', '第一条'], ['assistant', '答user'], ['user', '[表情]'], ['assistant', '答sticker']])
   })
 
   it('stay unsent when saving again fails, and the later ones wait', async () => {
-    MsgCache.save('s1', [
+    cache().save('s1', [
       { id: 'user_1', _tempId: 'user_1', role: 'user', content: 'a', created_at: 1, _unsent: { role: 'user', content: 'a' } },
       { id: 'user_2', _tempId: 'user_2', role: 'user', content: 'b', created_at: 2, _unsent: { role: 'user', content: 'b' } },
     ])
@@ -530,12 +531,12 @@ describe('user messages whose save failed', () => {
     await store.loadMessages('s1')
     await turnsSettled()
     expect(posts('/api/sessions/s1/messages').map((r) => json(r).content)).toEqual(['a'])
-    expect(MsgCache.load('s1')!.map((m) => m._unsent !== undefined)).toEqual([true, true])
+    expect(cache().load('s1')!.map((m) => m._unsent !== undefined)).toEqual([true, true])
     expect(logged(errors)).toEqual(['[chat] save message to server failed, will retry on next launch:'])
   })
 
   it('are not saved again when the sync failed', async () => {
-    MsgCache.save('s1', [{ id: 'user_1', _tempId: 'user_1', role: 'user', content: 'a', created_at: 1, _unsent: { role: 'user', content: 'a' } }])
+    cache().save('s1', [{ id: 'user_1', _tempId: 'user_1', role: 'user', content: 'a', created_at: 1, _unsent: { role: 'user', content: 'a' } }])
     server.route('GET', '/api/sessions/s1/messages', fail())
     await store.loadMessages('s1')
     expect(posts('/api/sessions/s1/messages')).toEqual([])
@@ -559,7 +560,7 @@ describe('loadOlderMessages', () => {
     if (count) {
       expect(ids(store.messages.slice(0, 2))).toEqual([50, 49])
       expect(store.oldestMessageTs).toBe(1050)
-      expect(MsgCache.load(5)).toHaveLength(200 + count)
+      expect(cache().load(5)).toHaveLength(200 + count)
     }
     expect(store.messagesLoadingOlder).toBe(false)
   })
@@ -580,7 +581,7 @@ describe('loadOlderMessages', () => {
 
   it('is not offered after opening a cached conversation with nothing new, following one that had more', async () => {
     await openWith(200)
-    MsgCache.save(6, [svc(1)])
+    cache().save(6, [svc(1)])
     server.route('GET', '/api/sessions/6/messages', ok([]))
     await store.enterSession(6, null)
     expect(store.hasMoreMessages).toBe(false)
@@ -708,22 +709,22 @@ describe('conversations', () => {
     store.sessions = [{ id: 1 }, { id: 2 }]
     openConversation(2)
     store.messages = [svc(1) as Message]
-    MsgCache.save(2, [svc(1)])
+    cache().save(2, [svc(1)])
     server.route('DELETE', '/api/sessions/2', ok(null))
     await store.deleteSession('2')
     expect(store.sessions).toEqual([{ id: 1 }])
     expect(store.currentSessionId).toBeNull()
     expect(store.messages).toEqual([])
-    expect(MsgCache.load(2)).toBeNull()
+    expect(cache().load(2)).toBeNull()
   })
 
   it('deleteSession changes nothing when the request fails', async () => {
     store.sessions = [{ id: 1 }]
-    MsgCache.save(1, [svc(1)])
+    cache().save(1, [svc(1)])
     server.route('DELETE', '/api/sessions/1', fail())
     await expect(store.deleteSession(1)).rejects.toThrow()
     expect(store.sessions).toEqual([{ id: 1 }])
-    expect(MsgCache.load(1)).not.toBeNull()
+    expect(cache().load(1)).not.toBeNull()
   })
 
   it('sessionFor follows the list while it loads, the conversations created and deleted, and not a failed load', async () => {

@@ -1,13 +1,15 @@
 // The `chat` store: the open conversation (its messages, whether a reply is streaming, the
 // character's latest emotion and affection) and the list of conversations. Its actions live
-// by concern in the modules beside this one (sending, history, the conversation list); a
-// module adds its actions with one spread below, and lists in `ChatStore` (context.ts) only
-// those another module calls.
+// by concern in the modules beside this one (the screen's conversation, sending, history, the
+// conversation list, voice); a module adds its actions with one spread below, and lists in
+// `ChatStore` (context.ts) only those another module calls. What the actions hold beside the
+// state lives on the store too (runtime.ts).
 
 import { defineStore } from 'pinia'
 import { formatTimeAgo, getStageColor, getStageName } from '@/utils/format'
 import { DEFAULT_AVATAR, resolveAssetUrl } from '@/utils/assets'
 import { chatState } from './context'
+import { conversationActions } from './conversation'
 import { sendActions } from './send'
 import { historyActions } from './history'
 import { sessionActions } from './sessions'
@@ -16,6 +18,7 @@ import { sameId, type FormattedSession, type Session } from './types'
 
 export type { Affection, Emotion, FormattedSession, Id, Message, Session, StickerInput } from './types'
 export { sameId } from './types'
+export { isSet } from './context'
 
 export const useChatStore = defineStore('chat', {
   state: chatState,
@@ -46,6 +49,7 @@ export const useChatStore = defineStore('chat', {
   },
 
   actions: {
+    ...conversationActions,
     ...sendActions,
     ...historyActions,
     ...sessionActions,

@@ -6,13 +6,6 @@
 import { sameId, type Message } from './types'
 import { awaitsServiceCopy, hasTemporaryId } from './msgCache'
 
-/** The message records of a history reply: a bare list, or a record with `messages`. */
-export function receivedList(reply: unknown): Record<string, unknown>[] {
-  if (Array.isArray(reply)) return reply
-  const messages = reply !== null && typeof reply === 'object' ? (reply as { messages?: unknown }).messages : undefined
-  return Array.isArray(messages) ? messages : []
-}
-
 /** A copy of a service record ready for the list. Metadata text that is not JSON throws. */
 export function prepareReceived(record: Record<string, unknown>): Message {
   const msg = { ...record, isStreaming: false, _fromCache: false } as Message

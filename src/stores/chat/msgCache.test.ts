@@ -1,7 +1,9 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { getItem, keys, setItem, useStorageBackend } from '@/platform/storage'
-import { MsgCache, type CachedMessage } from './msgCache'
+import { createMsgCache, type CachedMessage } from './msgCache'
 import { boundedStorage } from '../../../test/support/boundedStorage'
+
+const MsgCache = createMsgCache()
 
 const msg = (created_at: number, fields: Record<string, unknown> = {}) => ({ id: `m${created_at}`, role: 'user', content: 'x', created_at, ...fields })
 

@@ -13,6 +13,7 @@
 
 import { toRaw } from 'vue'
 import { getItem, keys, removeItem, setItem } from '@/platform/storage'
+import { log } from '@/platform/log'
 
 const KEY_PREFIX = 'peravi_msgs_'
 // Beside each entry, the messages sent since the entry was last written whole: a small write at
@@ -25,10 +26,6 @@ export interface CachedMessage {
   created_at?: unknown
   [field: string]: unknown
 }
-
-// What this window last read or wrote under each key, by its length and tail: when the entry
-// still ends the same way, no other window has written it since, and a write needs no merge.
-const lastSeen = new Map<string, string>()
 
 function _key(sessionId: Id): string {
   return KEY_PREFIX + String(sessionId)
@@ -48,12 +45,6 @@ function parseEntry(text: string | null): CachedMessage[] | null {
   if (msgs === undefined || msgs === null) return []
   // A damaged entry whose list is something else reads as no entry, like unreadable text.
   return Array.isArray(msgs) ? (msgs as CachedMessage[]) : null
-}
-
-function readText(key: string): string | null {
-  const text = getItem(key)
-  if (text) lastSeen.set(key, signature(text))
-  return text
 }
 
 function unsentKey(sessionId: Id): string {
@@ -80,28 +71,6 @@ interface Entry<T extends CachedMessage = CachedMessage> {
   msgs: T[] | null
   /** The service time up to which a sync found the entry complete, or null when none did. */
   synced: number | null
-}
-
-/** The entry as stored, from one read of its text: its list and its completeness mark. */
-function readStored(sessionId: Id): Entry {
-  try {
-    const text = readText(_key(sessionId))
-    const msgs = parseEntry(text)
-    return { msgs, synced: msgs && text ? tailOf(text)?.synced ?? null : null }
-  } catch {
-    return { msgs: null, synced: null }
-  }
-}
-
-/** The entry with the messages kept beside it that its list does not hold yet. */
-function loadEntry<T extends CachedMessage = CachedMessage>(sessionId: Id): Entry<T> {
-  const { msgs, synced } = readStored(sessionId)
-  const unsent = notHeldIn(msgs ?? [], readUnsent(sessionId))
-  return { msgs: (unsent.length === 0 ? msgs : [...(msgs ?? []), ...unsent]) as T[] | null, synced }
-}
-
-function load<T extends CachedMessage = CachedMessage>(sessionId: Id): T[] | null {
-  return loadEntry<T>(sessionId).msgs
 }
 
 function isQuotaError(err: unknown): boolean {
@@ -140,7 +109,7 @@ function evictionOrder(keepKey: string): string[] {
  * and tries again after each. The entry being written is never given up. Throws the quota
  * error when nothing more can be given up.
  */
-export function writeEvictingConversations(key: string, text: string): void {
+export function writeEvictingConversations(key: string, text: string, onEvicted?: (key: string) => void): void {
   try {
     setItem(key, text)
     return
@@ -148,7 +117,7 @@ export function writeEvictingConversations(key: string, text: string): void {
     if (!isQuotaError(err)) throw err
     for (const victim of evictionOrder(key)) {
       removeItem(victim)
-      lastSeen.delete(victim)
+      onEvicted?.(victim)
       try {
         setItem(key, text)
         return
@@ -175,11 +144,6 @@ function entryText(items: string[], synced: number | null): string {
 
 // An element JSON cannot represent is written as null, as in a serialised array.
 const itemText = (m: CachedMessage) => JSON.stringify(m) ?? 'null'
-
-function writeText(key: string, text: string): void {
-  writeEvictingConversations(key, text)
-  lastSeen.set(key, signature(text))
-}
 
 /** The list as plain objects: serialising through reactive proxies costs many times more. */
 function plain(msgs: readonly CachedMessage[]): CachedMessage[] {
@@ -234,43 +198,13 @@ function withOthers(list: CachedMessage[], stored: CachedMessage[]): CachedMessa
   return merged
 }
 
-/**
- * Writes the list; with `syncedUpTo`, the list is what a sync found complete up to that time,
- * and the entry's mark moves there (never back).
- */
-function save(sessionId: Id, msgs: readonly CachedMessage[], syncedUpTo?: number): void {
-  const key = _key(sessionId)
-  try {
-    let list = plain(msgs)
-    const text = getItem(key)
-    let synced: number | null = syncedUpTo ?? null
-    if (text) {
-      const mark = tailOf(text)?.synced ?? null
-      if (mark !== null) synced = Math.max(mark, synced ?? mark)
-      if (lastSeen.get(key) !== signature(text)) {
-        let stored: CachedMessage[] | null = null
-        try {
-          stored = parseEntry(text)
-        } catch {
-          // A damaged entry has nothing to keep; this write replaces it.
-        }
-        if (stored) list = withOthers(list, stored)
-      }
-    }
-    writeText(key, entryText(list.map(itemText), synced))
-    settleUnsent(sessionId, list)
-  } catch (err) {
-    console.warn('[MsgCache] save failed:', err)
-  }
-}
-
 /** Replaces the side entry by what is left of it; nothing left, no side entry. */
 function writeUnsent(sessionId: Id, left: CachedMessage[]): void {
   try {
     if (left.length === 0) removeItem(unsentKey(sessionId))
     else setItem(unsentKey(sessionId), JSON.stringify(left))
   } catch (err) {
-    console.warn('[MsgCache] save failed:', err)
+    log.warn('MsgCache', 'save failed:', err)
   }
 }
 
@@ -280,76 +214,6 @@ function settleUnsent(sessionId: Id, written: readonly CachedMessage[]): void {
   if (unsent.length === 0) return
   const left = notHeldIn(written, unsent)
   if (left.length !== unsent.length) writeUnsent(sessionId, left)
-}
-
-/**
- * Keeps a message the service does not hold yet beside the entry, until the next whole write
- * of the list takes it in. When even that small write does not fit, it is appended to the
- * entry, which may give up other conversations to make room.
- */
-function keepUnsent(sessionId: Id, msg: CachedMessage): void {
-  const unsent = readUnsent(sessionId)
-  unsent.push(toRaw(msg))
-  try {
-    setItem(unsentKey(sessionId), JSON.stringify(unsent))
-  } catch {
-    append(sessionId, msg)
-  }
-}
-
-function append(sessionId: Id, msg: CachedMessage): void {
-  const key = _key(sessionId)
-  try {
-    const text = getItem(key)
-    const tail = text ? tailOf(text) : null
-    if (!text) {
-      writeText(key, entryText([itemText(toRaw(msg))], null))
-    } else if (tail) {
-      // The list's end is known from the tail, so the message goes in without decoding the rest.
-      const mark = tail.synced === null ? '' : `,"_synced":${tail.synced}`
-      const joined = tail.count > 0 ? ',' : ''
-      writeText(key, `${text.slice(0, tail.at)}${joined}${itemText(toRaw(msg))}]${mark},"_ts":${Date.now()},"_count":${tail.count + 1}}`)
-    } else {
-      const msgs = load(sessionId) ?? []
-      msgs.push(toRaw(msg))
-      save(sessionId, msgs)
-    }
-  } catch (err) {
-    console.warn('[MsgCache] append failed:', err)
-  }
-}
-
-/** Takes out the messages known by any of the given names. */
-function removeMessages(sessionId: Id, names: readonly string[]): void {
-  const known = knownAs(names)
-  const unsent = readUnsent(sessionId)
-  const unsentKept = unsent.filter((m) => !known(m))
-  if (unsentKept.length !== unsent.length) writeUnsent(sessionId, unsentKept)
-  const { msgs, synced } = readStored(sessionId)
-  const kept = msgs?.filter((m) => !known(m))
-  if (!msgs || !kept || kept.length === msgs.length) return
-  try {
-    writeText(_key(sessionId), entryText(kept.map(itemText), synced))
-  } catch (err) {
-    console.warn('[MsgCache] save failed:', err)
-  }
-}
-
-/** Records that the entry holds every service message up to `upTo`. Never moves the mark back. */
-function markSynced(sessionId: Id, upTo: number): void {
-  const key = _key(sessionId)
-  try {
-    const text = getItem(key)
-    if (!text) {
-      writeText(key, entryText([], upTo))
-      return
-    }
-    const tail = tailOf(text)
-    if (!tail || (tail.synced !== null && tail.synced >= upTo)) return
-    writeText(key, `${text.slice(0, tail.at)}],"_synced":${upTo},"_ts":${tail.savedAt},"_count":${tail.count}}`)
-  } catch (err) {
-    console.warn('[MsgCache] save failed:', err)
-  }
 }
 
 /** A reply that failed or was cut short, still waiting for the service's stored copy. */
@@ -374,37 +238,182 @@ function syncCursor(msgs: readonly CachedMessage[], synced: number | null = null
   return 0
 }
 
-function getLatestTs(sessionId: Id): number {
-  const { msgs, synced } = loadEntry(sessionId)
-  return syncCursor(msgs ?? [], synced)
-}
-
-function remove(sessionId: Id): void {
-  lastSeen.delete(_key(sessionId))
-  try {
-    removeItem(_key(sessionId))
-    removeItem(unsentKey(sessionId))
-  } catch {
-    // A leftover entry does no harm: it is only read for this id, and the next save replaces it.
-  }
-}
-
 /**
- * Hands the messages held under one id to another conversation, beside its entry as unsent
- * ones are kept, and gives up the first id's entries. A message the second already holds is
- * not taken twice.
+ * One window's cache of the conversations' message lists. It notes what it last read or wrote
+ * under each key, by its length and tail: when the entry still ends the same way, no other
+ * window has written it since, and a write needs no merge. Each chat store owns one (see
+ * runtime.ts), so two stores in one page read each other's writes as another window's.
  */
-function moveTo(fromId: Id, toId: Id): void {
-  const moving = load(fromId)
-  if (!moving || moving.length === 0) return
-  const left = notHeldIn(load(toId) ?? [], moving)
-  try {
-    if (left.length > 0) setItem(unsentKey(toId), JSON.stringify([...readUnsent(toId), ...left]))
-    remove(fromId)
-  } catch (err) {
-    console.warn('[MsgCache] move failed:', err)
+export function createMsgCache() {
+  const lastSeen = new Map<string, string>()
+  const forget = (key: string) => lastSeen.delete(key)
+
+  function readText(key: string): string | null {
+    const text = getItem(key)
+    if (text) lastSeen.set(key, signature(text))
+    return text
   }
+
+  /** The entry as stored, from one read of its text: its list and its completeness mark. */
+  function readStored(sessionId: Id): Entry {
+    try {
+      const text = readText(_key(sessionId))
+      const msgs = parseEntry(text)
+      return { msgs, synced: msgs && text ? tailOf(text)?.synced ?? null : null }
+    } catch {
+      return { msgs: null, synced: null }
+    }
+  }
+
+  /** The entry with the messages kept beside it that its list does not hold yet. */
+  function loadEntry<T extends CachedMessage = CachedMessage>(sessionId: Id): Entry<T> {
+    const { msgs, synced } = readStored(sessionId)
+    const unsent = notHeldIn(msgs ?? [], readUnsent(sessionId))
+    return { msgs: (unsent.length === 0 ? msgs : [...(msgs ?? []), ...unsent]) as T[] | null, synced }
+  }
+
+  function load<T extends CachedMessage = CachedMessage>(sessionId: Id): T[] | null {
+    return loadEntry<T>(sessionId).msgs
+  }
+
+  function writeText(key: string, text: string): void {
+    writeEvictingConversations(key, text, forget)
+    lastSeen.set(key, signature(text))
+  }
+
+  /**
+   * Writes the list; with `syncedUpTo`, the list is what a sync found complete up to that time,
+   * and the entry's mark moves there (never back).
+   */
+  function save(sessionId: Id, msgs: readonly CachedMessage[], syncedUpTo?: number): void {
+    const key = _key(sessionId)
+    try {
+      let list = plain(msgs)
+      const text = getItem(key)
+      let synced: number | null = syncedUpTo ?? null
+      if (text) {
+        const mark = tailOf(text)?.synced ?? null
+        if (mark !== null) synced = Math.max(mark, synced ?? mark)
+        if (lastSeen.get(key) !== signature(text)) {
+          let stored: CachedMessage[] | null = null
+          try {
+            stored = parseEntry(text)
+          } catch {
+            // A damaged entry has nothing to keep; this write replaces it.
+          }
+          if (stored) list = withOthers(list, stored)
+        }
+      }
+      writeText(key, entryText(list.map(itemText), synced))
+      settleUnsent(sessionId, list)
+    } catch (err) {
+      log.warn('MsgCache', 'save failed:', err)
+    }
+  }
+
+  /**
+   * Keeps a message the service does not hold yet beside the entry, until the next whole write
+   * of the list takes it in. When even that small write does not fit, it is appended to the
+   * entry, which may give up other conversations to make room.
+   */
+  function keepUnsent(sessionId: Id, msg: CachedMessage): void {
+    const unsent = readUnsent(sessionId)
+    unsent.push(toRaw(msg))
+    try {
+      setItem(unsentKey(sessionId), JSON.stringify(unsent))
+    } catch {
+      append(sessionId, msg)
+    }
+  }
+
+  function append(sessionId: Id, msg: CachedMessage): void {
+    const key = _key(sessionId)
+    try {
+      const text = getItem(key)
+      const tail = text ? tailOf(text) : null
+      if (!text) {
+        writeText(key, entryText([itemText(toRaw(msg))], null))
+      } else if (tail) {
+        // The list's end is known from the tail, so the message goes in without decoding the rest.
+        const mark = tail.synced === null ? '' : `,"_synced":${tail.synced}`
+        const joined = tail.count > 0 ? ',' : ''
+        writeText(key, `${text.slice(0, tail.at)}${joined}${itemText(toRaw(msg))}]${mark},"_ts":${Date.now()},"_count":${tail.count + 1}}`)
+      } else {
+        const msgs = load(sessionId) ?? []
+        msgs.push(toRaw(msg))
+        save(sessionId, msgs)
+      }
+    } catch (err) {
+      log.warn('MsgCache', 'append failed:', err)
+    }
+  }
+
+  /** Takes out the messages known by any of the given names. */
+  function removeMessages(sessionId: Id, names: readonly string[]): void {
+    const known = knownAs(names)
+    const unsent = readUnsent(sessionId)
+    const unsentKept = unsent.filter((m) => !known(m))
+    if (unsentKept.length !== unsent.length) writeUnsent(sessionId, unsentKept)
+    const { msgs, synced } = readStored(sessionId)
+    const kept = msgs?.filter((m) => !known(m))
+    if (!msgs || !kept || kept.length === msgs.length) return
+    try {
+      writeText(_key(sessionId), entryText(kept.map(itemText), synced))
+    } catch (err) {
+      log.warn('MsgCache', 'save failed:', err)
+    }
+  }
+
+  /** Records that the entry holds every service message up to `upTo`. Never moves the mark back. */
+  function markSynced(sessionId: Id, upTo: number): void {
+    const key = _key(sessionId)
+    try {
+      const text = getItem(key)
+      if (!text) {
+        writeText(key, entryText([], upTo))
+        return
+      }
+      const tail = tailOf(text)
+      if (!tail || (tail.synced !== null && tail.synced >= upTo)) return
+      writeText(key, `${text.slice(0, tail.at)}],"_synced":${upTo},"_ts":${tail.savedAt},"_count":${tail.count}}`)
+    } catch (err) {
+      log.warn('MsgCache', 'save failed:', err)
+    }
+  }
+
+  function getLatestTs(sessionId: Id): number {
+    const { msgs, synced } = loadEntry(sessionId)
+    return syncCursor(msgs ?? [], synced)
+  }
+
+  function remove(sessionId: Id): void {
+    forget(_key(sessionId))
+    try {
+      removeItem(_key(sessionId))
+      removeItem(unsentKey(sessionId))
+    } catch {
+      // A leftover entry does no harm: it is only read for this id, and the next save replaces it.
+    }
+  }
+
+  /**
+   * Hands the messages held under one id to another conversation, beside its entry as unsent
+   * ones are kept, and gives up the first id's entries. A message the second already holds is
+   * not taken twice.
+   */
+  function moveTo(fromId: Id, toId: Id): void {
+    const moving = load(fromId)
+    if (!moving || moving.length === 0) return
+    const left = notHeldIn(load(toId) ?? [], moving)
+    try {
+      if (left.length > 0) setItem(unsentKey(toId), JSON.stringify([...readUnsent(toId), ...left]))
+      remove(fromId)
+    } catch (err) {
+      log.warn('MsgCache', 'move failed:', err)
+    }
+  }
+
+  return { _key, load, loadEntry, save, append, keepUnsent, removeMessages, markSynced, syncCursor, getLatestTs, remove, moveTo }
 }
 
-export const MsgCache = { _key, load, loadEntry, save, append, keepUnsent, removeMessages, markSynced, syncCursor, getLatestTs, remove, moveTo }
-export default MsgCache
+export type MsgCache = ReturnType<typeof createMsgCache>

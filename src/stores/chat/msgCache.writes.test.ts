@@ -6,7 +6,9 @@
 import { describe, it, expect, beforeEach } from 'vitest'
 import { reactive } from 'vue'
 import { getItem, setItem, useStorageBackend } from '@/platform/storage'
-import { MsgCache } from './msgCache'
+import { createMsgCache } from './msgCache'
+
+const MsgCache = createMsgCache()
 
 const entry = (id: string) => JSON.parse(getItem(MsgCache._key(id)) ?? 'null') as { msgs: { id: unknown }[]; _synced?: number; _count: number } | null
 const ids = (id: string) => entry(id)?.msgs.map((m) => m.id) ?? null
@@ -33,6 +35,21 @@ describe('two windows of one conversation', () => {
     ], _ts: 1, _count: 2 }))
     MsgCache.save('s2', [{ id: 9, _localId: 'ai_1', role: 'assistant', created_at: 1 }])
     expect(ids('s2')).toEqual([9])
+  })
+
+  it('as two caches, each keep what the other wrote, and each take out what they removed themselves', () => {
+    const mine = createMsgCache()
+    const theirs = createMsgCache()
+    mine.save('s4', [{ id: 1, created_at: 1 }, { id: 2, created_at: 2 }])
+    theirs.load('s4')
+    theirs.save('s4', [{ id: 1, created_at: 1 }, { id: 2, created_at: 2 }, { id: 3, created_at: 3 }])
+    // This cache never saw message 3; its own list goes on from what it held.
+    mine.save('s4', [{ id: 1, created_at: 1 }, { id: 2, created_at: 2 }, { id: 4, created_at: 4 }])
+    expect(ids('s4')).toEqual([1, 2, 3, 4])
+    // The other one saw that write last: its list, without message 1, is written as it is.
+    theirs.load('s4')
+    theirs.save('s4', [{ id: 2, created_at: 2 }, { id: 3, created_at: 3 }, { id: 4, created_at: 4 }])
+    expect(ids('s4')).toEqual([2, 3, 4])
   })
 
   it('writes a list whose entry no one else changed as it is, from the plain objects of a reactive list', () => {

@@ -8,12 +8,11 @@
 // answer that was lost finds the same one.
 
 import { post } from '@/service/request'
+import { log } from '@/platform/log'
 import { useAuthStore } from '@/stores/auth'
-import { MsgCache } from './msgCache'
 import { rememberSession } from './sessionIndex'
-import { moveRecordings } from './voiceRecordings'
 import { isPermanentRefusal } from './refusal'
-import { field, type ChatStore } from './context'
+import { cacheOf, field, type ChatStore } from './context'
 import { sameId, type Id, type Message, type Session } from './types'
 
 const PREFIX = 'pending:'
@@ -33,8 +32,8 @@ function characterOf(pendingId: string): string {
 }
 
 /** Whether messages are kept for the character's conversation that the service has not opened yet. */
-export function hasPendingMessages(characterId: Id): boolean {
-  return (MsgCache.load(pendingConversationId(characterId))?.length ?? 0) > 0
+export function hasPendingMessages(store: ChatStore, characterId: Id): boolean {
+  return (cacheOf(store).load(pendingConversationId(characterId))?.length ?? 0) > 0
 }
 
 /**
@@ -54,15 +53,13 @@ export async function openOnService(characterId: Id, quiet = false): Promise<Ses
 /** The messages kept for the character's first conversation join the one the service holds. */
 export function takeInPending(store: ChatStore, characterId: Id, sessionId: Id): void {
   const pendingId = pendingConversationId(characterId)
-  MsgCache.moveTo(pendingId, sessionId)
+  cacheOf(store).moveTo(pendingId, sessionId)
   // A voice message's recording still to be uploaded answers in the conversation it became.
-  moveRecordings(pendingId, sessionId)
+  store._runtime.recordings.moveRecordings(pendingId, sessionId)
   if (sameId(store.currentSessionId, pendingId)) store.currentSessionId = sessionId
 }
 
 export type Opening = { opened: Id } | { failed: 'later' | 'refused' }
-
-const openings = new WeakMap<object, Map<string, Promise<Opening>>>()
 
 async function open(store: ChatStore, pendingId: string): Promise<Opening> {
   const characterId = characterOf(pendingId)
@@ -75,7 +72,7 @@ async function open(store: ChatStore, pendingId: string): Promise<Opening> {
     void store.loadSessions()
     return { opened: session.id }
   } catch (err) {
-    console.error('[chat] creating the conversation kept on the device failed:', err)
+    log.error('chat', 'creating the conversation kept on the device failed:', err)
     return { failed: isPermanentRefusal(err) ? 'refused' : 'later' }
   }
 }
@@ -86,8 +83,7 @@ async function open(store: ChatStore, pendingId: string): Promise<Opening> {
  * conversation has taken when it was this one.
  */
 export function openPending(store: ChatStore, pendingId: string): Promise<Opening> {
-  let running = openings.get(store)
-  if (!running) openings.set(store, (running = new Map()))
+  const running = store._runtime.openings
   const underway = running.get(pendingId)
   if (underway) return underway
   const opening = open(store, pendingId).finally(() => running.delete(pendingId))
@@ -103,7 +99,7 @@ export function openPending(store: ChatStore, pendingId: string): Promise<Openin
 export async function syncPending(store: ChatStore, pendingId: string): Promise<void> {
   const isOpen = () => sameId(store.currentSessionId, pendingId)
   if (isOpen()) {
-    if (store.messages.length === 0) store.messages = MsgCache.load<Message>(pendingId) ?? []
+    if (store.messages.length === 0) store.messages = cacheOf(store).load<Message>(pendingId) ?? []
     store.historySync = 'loading'
   }
   const opening = await openPending(store, pendingId)

@@ -14,14 +14,11 @@ import { isSet, stillOpen, type ChatStore, type OpenConversation } from './conte
 // About two minutes in all, then the next return to the foreground or re-opening tries again.
 const PAUSES_MS = [400, 1_500, 4_000, 10_000, 30_000, 60_000]
 
-const recovering = new WeakMap<object, Set<string>>()
-
 export function recoverSoon(store: ChatStore, origin: OpenConversation): void {
   const sessionId = origin.currentSessionId
   if (!isSet(sessionId)) return
   const key = String(sessionId)
-  let running = recovering.get(store)
-  if (!running) recovering.set(store, (running = new Set()))
+  const running = store._runtime.recovering
   if (running.has(key)) return
   running.add(key)
   const stop = () => running.delete(key)

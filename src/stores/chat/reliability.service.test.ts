@@ -13,7 +13,6 @@ import { sqliteOf } from '../../../server/test/harness'
 import { startCuttingProxy, seededRandom, type Cut, type CuttingProxy } from '../../../e2e/support/cuttingProxy'
 import { getItem, keys, setItem, useStorageBackend } from '@/platform/storage'
 import { uiState } from '@/platform/ui'
-import { MsgCache } from './msgCache'
 import type * as ChatModule from './index'
 import type * as TurnsModule from './turns'
 import type * as PendingModule from './pendingConversation'
@@ -273,7 +272,7 @@ describe('a message sent during a slow save', () => {
     expect(storedInOrder(otherSession)).toEqual([])
     expect(asked.slice(before)).toEqual([{ character: characterId, text: '给第一位的话' }])
     expect(store.messages).toEqual([])
-    expect(MsgCache.load<Message>(otherSession) ?? []).toEqual([])
+    expect(store._runtime.cache.load<Message>(otherSession) ?? []).toEqual([])
     await store.enterSession(sessionId, characterId)
     expectConversation(store.messages, ['给第一位的话'])
   })
@@ -348,11 +347,11 @@ describe('two windows of one account on one conversation', () => {
 
   it('a sync fills a gap the device entry has below its newest message', async () => {
     for (const q of ['一', '二', '三']) await store.sendMessage(q)
-    const held = MsgCache.load<Message>(sessionId)!
+    const held = store._runtime.cache.load<Message>(sessionId)!
     // This device never wrote the middle turn (another window did, or its write was lost), and
     // its last sync was complete up to the first reply.
     const withGap = [held[0], held[1], held[4], held[5]]
-    setItem(MsgCache._key(sessionId), JSON.stringify({ msgs: withGap, _synced: held[1].created_at, _ts: Date.now(), _count: 4 }))
+    setItem(store._runtime.cache._key(sessionId), JSON.stringify({ msgs: withGap, _synced: held[1].created_at, _ts: Date.now(), _count: 4 }))
     await openFreshStore()
     await store.enterSession(sessionId, characterId)
     expectConversation(store.messages, ['一', '二', '三'])
@@ -434,7 +433,7 @@ describe('a first message to a character the user has no conversation with', () 
     expect(toastText()).not.toBe('创建会话失败')
     expect(store.messages.map((m) => [m.content, !!m._unsent, !!m._sendFailed])).toEqual([[question, true, false]])
     expect(pending.isPendingConversation(store.currentSessionId)).toBe(true)
-    expect(MsgCache.load<Message>(store.currentSessionId!)?.map((m) => m.content)).toEqual([question])
+    expect(store._runtime.cache.load<Message>(store.currentSessionId!)?.map((m) => m.content)).toEqual([question])
     expect(rows('user', conversationsOf(otherCharacterId)[0]?.id)).toEqual([])
     const seen = watchRequests()
     // The connection's return and the app's return to the foreground, at once.

@@ -8,14 +8,16 @@
 // its own conversation's cache entry, where re-opening that conversation finds it.
 
 import { toRaw } from 'vue'
+import { toast } from '@/platform/ui'
+import { log } from '@/platform/log'
+import { TransportError } from '@/platform/http'
 import { sameId, type Affection, type Emotion, type Id, type Message } from './types'
-import { streamChat, StreamRefusedError, StreamRetryableError, type StreamPayload } from './stream'
-import { MsgCache } from './msgCache'
+import { streamChat } from './stream'
+import { StreamRefusedError, StreamRetryableError, type StreamCallbacks } from './streamEvents'
+import type { StreamPayload } from './streamParser'
 import { adoptServiceId } from './merge'
 import { placeAfter } from './heldCopies'
-import { toast } from '@/platform/ui'
-import { TransportError } from '@/platform/http'
-import { field, isSet, stillOpen, textOf, type ChatStore, type OpenConversation } from './context'
+import { cacheOf, field, isSet, stillOpen, textOf, type ChatStore, type OpenConversation } from './context'
 
 const STREAM_PATH = '/api/chat/stream'
 const STICKER_TEXT = '[表情]'
@@ -26,6 +28,7 @@ export interface ReplyKind {
   mood: boolean
   /** May arrive as the character's sticker instead of text. */
   sticker: boolean
+  /** The `[chat]` lines of an error event and of the failed stream operation. */
   errorLog: string
   errorToast: string
   failLog: string
@@ -35,18 +38,18 @@ export interface ReplyKind {
 export const TEXT_REPLY: ReplyKind = {
   mood: true,
   sticker: false,
-  errorLog: '[chat] SSE error:',
+  errorLog: 'SSE error:',
   errorToast: '消息发送失败',
-  failLog: '[chat] sendMessage error:',
+  failLog: 'sendMessage error:',
   failToast: '网络错误',
 }
 
 export const STICKER_REPLY: ReplyKind = {
   mood: false,
   sticker: true,
-  errorLog: '[chat] sticker SSE error:',
+  errorLog: 'sticker SSE error:',
   errorToast: '表情发送失败',
-  failLog: '[chat] sticker SSE error:',
+  failLog: 'sticker SSE error:',
   failToast: null,
 }
 
@@ -69,20 +72,36 @@ export interface ReplyRequest {
  */
 export type ReplyOutcome = 'done' | 'failed' | 'broken'
 
-interface ActiveReply {
+/** The reply streaming now, as the store keeps it (see runtime.ts). */
+export interface ActiveReply {
   origin: OpenConversation
   placeholder: Message
   question: Message | null
 }
 
-// The reply streaming now, so that re-opening its conversation keeps its placeholder.
-let active: ActiveReply | null = null
+/** One reply on its way: what it answers, where it is shown, and what has arrived. */
+interface Reply {
+  store: ChatStore
+  kind: ReplyKind
+  /** The question's conversation; takes the service's id when the service made it for this reply. */
+  origin: OpenConversation
+  question: Message | null
+  placeholder: Message
+  /** The reply's message: the placeholder, or the character's sticker once it took its place. */
+  message: Message
+  active: ActiveReply
+  arrived: 'none' | 'text' | 'sticker'
+  cutShort: boolean
+  text: string
+  outcome: ReplyOutcome
+}
 
 /**
  * Puts the streaming reply's placeholder back into a list just made for the conversation it
  * streams in, when the list lacks it; otherwise its tokens would land nowhere.
  */
 export function keepStreamingReply(store: ChatStore, sessionId: Id): void {
+  const active = store._runtime.activeReply
   if (!active || !store.isStreaming || !sameId(active.origin.currentSessionId, sessionId)) return
   const tempId = active.placeholder._tempId
   if (!store.messages.some((m) => m._tempId === tempId)) placeAfter(store, active.origin, active.placeholder, active.question)
@@ -93,158 +112,202 @@ function isBroken(err: unknown): boolean {
   return err instanceof StreamRefusedError && (err.status >= 500 || err.status === 408 || err.status === 409 || err.status === 429)
 }
 
-/** Streams the reply to the request's question into a new placeholder. */
-export async function streamReply(store: ChatStore, req: ReplyRequest): Promise<ReplyOutcome> {
-  const { kind, question } = req
-  const origin: OpenConversation = { ...req.origin }
+/** The empty reply, dated just after its question, so that messages sent after it, still waiting their turn, stay after the reply. */
+function makePlaceholder(req: ReplyRequest): Message {
   const ms = Date.now()
-  const placeholderId = `ai_${ms}`
-  // Just after its question, so that messages sent after it, still waiting their turn, stay after the reply.
-  const askedAt = Number(question?.created_at)
+  const id = `ai_${ms}`
+  const askedAt = Number(req.question?.created_at)
   const placeholder: Message = {
-    id: placeholderId, _tempId: placeholderId, role: 'assistant', content: '', isStreaming: true,
+    id, _tempId: id, role: 'assistant', content: '', isStreaming: true,
     created_at: askedAt > 0 ? Math.min(ms / 1000, askedAt + 0.001) : ms / 1000,
   }
   const replaced = req.replacing ? req.replacing._localId ?? req.replacing._tempId : undefined
   if (typeof replaced === 'string') placeholder._localId = replaced
-  if (kind.mood) Object.assign(placeholder, { emotion: null, affection: null })
-  const open = () => stillOpen(origin, store)
-  if (open()) placeAfter(store, origin, placeholder, question)
+  if (req.kind.mood) Object.assign(placeholder, { emotion: null, affection: null })
+  return placeholder
+}
+
+/** Shows the placeholder and marks the store as streaming this reply. */
+function begin(store: ChatStore, req: ReplyRequest): Reply {
+  const origin: OpenConversation = { ...req.origin }
+  const placeholder = makePlaceholder(req)
+  const reply: Reply = {
+    store, kind: req.kind, origin, question: req.question, placeholder, message: placeholder,
+    active: { origin, placeholder, question: req.question },
+    arrived: 'none', cutShort: false, text: '', outcome: 'done',
+  }
+  if (isOpen(reply)) placeAfter(store, origin, placeholder, req.question)
   store.isStreaming = true
   store.streamingText = ''
-  const current: ActiveReply = { origin, placeholder, question }
-  active = current
-  let arrived = 'none' as 'none' | 'text' | 'sticker'
-  let cutShort = false
-  let text = ''
-  // The reply's message: the placeholder, or the character's sticker once it took its place.
-  let reply: Message = placeholder
-  // The open list's copy of the reply, searched from the end: it is among the newest messages.
-  const shown = () => (open() ? store.messages.findLast((m) => m._tempId === reply._tempId) : undefined)
-  // Through the list's proxy first, so that the screen hears of it (see `changeHeldCopies`).
-  const change = (apply: (m: Message) => void) => {
-    const copy = shown()
-    if (copy) apply(copy)
-    if (!copy || toRaw(copy) !== toRaw(reply)) apply(reply)
-  }
-  const settle = () => {
-    store.isStreaming = false
-    store.streamingText = ''
-    if (active === current) active = null
-  }
-  const dropPlaceholder = () => {
-    const index = open() ? store.messages.findIndex((m) => m._tempId === placeholderId) : -1
-    if (index !== -1) store.messages.splice(index, 1)
-  }
-  /** Writes the reply's conversation as it now stands: the open list, or the reply into its entry. */
-  const keep = (msg: Message | null) => {
-    if (open()) {
-      store.messages = [...store.messages]
-      if (isSet(store.currentSessionId)) MsgCache.save(store.currentSessionId, store.messages)
-    } else if (msg) {
-      placeAfter(store, origin, msg, question)
-    }
-  }
-  let outcome: ReplyOutcome = 'done'
+  store._runtime.activeReply = reply.active
+  return reply
+}
 
+function isOpen(reply: Reply): boolean {
+  return stillOpen(reply.origin, reply.store)
+}
+
+/** The open list's copy of the reply, searched from the end: it is among the newest messages. */
+function shownCopy(reply: Reply): Message | undefined {
+  return isOpen(reply) ? reply.store.messages.findLast((m) => m._tempId === reply.message._tempId) : undefined
+}
+
+/** Changes the reply through the list's proxy first, so that the screen hears of it (see `changeHeldCopies`). */
+function change(reply: Reply, apply: (m: Message) => void): void {
+  const copy = shownCopy(reply)
+  if (copy) apply(copy)
+  if (!copy || toRaw(copy) !== toRaw(reply.message)) apply(reply.message)
+}
+
+/** The store no longer streams this reply. */
+function settle(reply: Reply): void {
+  const { store } = reply
+  store.isStreaming = false
+  store.streamingText = ''
+  if (store._runtime.activeReply === reply.active) store._runtime.activeReply = null
+}
+
+function dropPlaceholder(reply: Reply): void {
+  const { store } = reply
+  const index = isOpen(reply) ? store.messages.findIndex((m) => m._tempId === reply.placeholder._tempId) : -1
+  if (index !== -1) store.messages.splice(index, 1)
+}
+
+/** Writes the reply's conversation as it now stands: the open list, or the reply into its entry. */
+function keep(reply: Reply, msg: Message | null): void {
+  const { store } = reply
+  if (isOpen(reply)) {
+    store.messages = [...store.messages]
+    if (isSet(store.currentSessionId)) cacheOf(store).save(store.currentSessionId, store.messages)
+  } else if (msg) {
+    placeAfter(store, reply.origin, msg, reply.question)
+  }
+}
+
+function takeToken(reply: Reply, payload: StreamPayload): void {
+  reply.arrived = 'text'
+  reply.text += textOf(field(payload, 'text'))
+  const text = reply.text
+  if (reply.kind.mood && isOpen(reply)) reply.store.streamingText = text
+  change(reply, (m) => { m.content = text })
+}
+
+function takeEmotion(reply: Reply, payload: StreamPayload): void {
+  change(reply, (m) => { m.emotion = payload as Emotion })
+  if (isOpen(reply)) reply.store.currentEmotion = payload as Emotion
+}
+
+function takeAffection(reply: Reply, payload: StreamPayload): void {
+  change(reply, (m) => { m.affection = payload as Affection })
+  if (isOpen(reply)) reply.store.currentAffection = payload as Affection
+}
+
+/** The character answered with a sticker: it takes the placeholder's place, and the reply is there. */
+function takeSticker(reply: Reply, payload: StreamPayload): void {
+  reply.arrived = 'sticker'
+  const { store, placeholder } = reply
+  const stickerId = `ai_sticker_${Date.now()}`
+  const sticker: Message = {
+    id: stickerId, _tempId: stickerId, _localId: placeholder._localId ?? placeholder._tempId,
+    role: 'assistant', type: 'sticker', content: STICKER_TEXT,
+    sticker_url: textOf(field(payload, 'url')),
+    sticker_keyword: textOf(field(payload, 'keyword')),
+    isStreaming: false, created_at: placeholder.created_at,
+  }
+  const index = isOpen(reply) ? store.messages.findIndex((m) => m._tempId === placeholder._tempId) : -1
+  if (index !== -1) store.messages.splice(index, 1, sticker)
+  reply.message = sticker
+  settle(reply)
+}
+
+/** The first message of a new conversation: the service made the conversation for it, which the reply and the open screen take. */
+function adoptConversation(reply: Reply, payload: StreamPayload): void {
+  const sessionId = field<Id>(payload, 'session_id')
+  if (isSet(reply.origin.currentSessionId) || !isSet(sessionId)) return
+  const wasOpen = isOpen(reply)
+  reply.origin.currentSessionId = sessionId
+  if (wasOpen) reply.store.currentSessionId = sessionId
+}
+
+/** The stream ended as done (with the service's "done", or cut short). */
+function finish(reply: Reply, payload: StreamPayload): void {
+  const { store, kind } = reply
+  const affection = kind.mood ? field<Affection>(payload, 'affection') : undefined
+  adoptConversation(reply, payload)
+  let finished: Message | null = null
+  if (reply.arrived === 'none' && !kind.mood) {
+    dropPlaceholder(reply)
+  } else {
+    finished = reply.message
+    // The list was made anew for this conversation meanwhile and lacks the reply.
+    if (isOpen(reply) && !shownCopy(reply)) placeAfter(store, reply.origin, reply.message, reply.question)
+    const messageId = field<Id>(payload, 'message_id')
+    change(reply, (m) => {
+      m.isStreaming = false
+      if (affection) m.affection = affection
+      // The stored reply's id and time: the held copy is then the service's at once,
+      // and its time can be the next sync's cursor.
+      if (isSet(messageId)) adoptServiceId(m, messageId, field(payload, 'created_at'))
+      // Cut short, its text may be partial: the next sync brings the stored reply instead.
+      else if (reply.cutShort && m.type !== 'sticker') m._incomplete = true
+    })
+  }
+  settle(reply)
+  if (isOpen(reply) && affection) store.currentAffection = affection
+  keep(reply, finished)
+  void store.loadSessions()
+  if (reply.cutShort) reply.outcome = 'broken'
+}
+
+/** The stream failed: the reply shows as failed, unless the character's sticker came first. */
+function fail(reply: Reply, err: Error): void {
+  log.error('chat', reply.kind.errorLog, err)
+  reply.outcome = isBroken(err) ? 'broken' : 'failed'
+  settle(reply)
+  if (reply.arrived === 'sticker') {
+    reply.outcome = 'done'
+    keep(reply, reply.message)
+    return
+  }
+  change(reply, (m) => {
+    m.isStreaming = false
+    m.content = FAILED_REPLY_TEXT
+    m.isError = true
+  })
+  // Kept on the device, so that the next sync, which reads the cache, still has it
+  // to replace with the stored reply or to offer for a retry.
+  keep(reply, reply.message)
+  toast(reply.kind.errorToast, { icon: 'none' })
+}
+
+function callbacksFor(reply: Reply): StreamCallbacks {
+  const { kind } = reply
+  return {
+    onToken: (payload) => takeToken(reply, payload),
+    onEmotion: kind.mood ? (payload) => takeEmotion(reply, payload) : undefined,
+    onAffection: kind.mood ? (payload) => takeAffection(reply, payload) : undefined,
+    onStickerResponse: kind.sticker ? (payload) => takeSticker(reply, payload) : undefined,
+    onCutShort: () => { reply.cutShort = true },
+    onDone: (payload) => finish(reply, payload),
+    onError: (err) => fail(reply, err),
+  }
+}
+
+/** Streams the reply to the request's question into a new placeholder. */
+export async function streamReply(store: ChatStore, req: ReplyRequest): Promise<ReplyOutcome> {
+  const reply = begin(store, req)
+  const { origin } = reply
   try {
     await streamChat(STREAM_PATH, {
       character_id: origin.currentCharacterId,
       message: req.message,
       session_id: isSet(origin.currentSessionId) ? origin.currentSessionId : null,
       ...req.extra,
-    }, {
-      onToken: (payload) => {
-        arrived = 'text'
-        text += textOf(field(payload, 'text'))
-        if (kind.mood && open()) store.streamingText = text
-        change((m) => { m.content = text })
-      },
-      onEmotion: kind.mood ? (payload) => {
-        change((m) => { m.emotion = payload as Emotion })
-        if (open()) store.currentEmotion = payload as Emotion
-      } : undefined,
-      onAffection: kind.mood ? (payload) => {
-        change((m) => { m.affection = payload as Affection })
-        if (open()) store.currentAffection = payload as Affection
-      } : undefined,
-      onStickerResponse: kind.sticker ? (payload) => {
-        arrived = 'sticker'
-        const stickerMs = Date.now()
-        const stickerId = `ai_sticker_${stickerMs}`
-        const sticker: Message = {
-          id: stickerId, _tempId: stickerId, _localId: placeholder._localId ?? placeholderId,
-          role: 'assistant', type: 'sticker', content: STICKER_TEXT,
-          sticker_url: textOf(field(payload, 'url')),
-          sticker_keyword: textOf(field(payload, 'keyword')),
-          isStreaming: false, created_at: placeholder.created_at,
-        }
-        const index = open() ? store.messages.findIndex((m) => m._tempId === placeholderId) : -1
-        if (index !== -1) store.messages.splice(index, 1, sticker)
-        reply = sticker
-        settle()
-      } : undefined,
-      onCutShort: () => {
-        cutShort = true
-      },
-      onDone: (payload: StreamPayload) => {
-        const affection = kind.mood ? field<Affection>(payload, 'affection') : undefined
-        const sessionId = field<Id>(payload, 'session_id')
-        // The first message of a new conversation: the service made the conversation for it.
-        if (!isSet(origin.currentSessionId) && isSet(sessionId)) {
-          const wasOpen = open()
-          origin.currentSessionId = sessionId
-          if (wasOpen) store.currentSessionId = sessionId
-        }
-        let finished: Message | null = null
-        if (arrived === 'none' && !kind.mood) {
-          dropPlaceholder()
-        } else {
-          finished = reply
-          // The list was made anew for this conversation meanwhile and lacks the reply.
-          if (open() && !shown()) placeAfter(store, origin, reply, question)
-          const messageId = field<Id>(payload, 'message_id')
-          change((m) => {
-            m.isStreaming = false
-            if (affection) m.affection = affection
-            // The stored reply's id and time: the held copy is then the service's at once,
-            // and its time can be the next sync's cursor.
-            if (isSet(messageId)) adoptServiceId(m, messageId, field(payload, 'created_at'))
-            // Cut short, its text may be partial: the next sync brings the stored reply instead.
-            else if (cutShort && m.type !== 'sticker') m._incomplete = true
-          })
-        }
-        settle()
-        if (open() && affection) store.currentAffection = affection
-        keep(finished)
-        void store.loadSessions()
-        if (cutShort) outcome = 'broken'
-      },
-      onError: (err) => {
-        console.error(kind.errorLog, err)
-        outcome = isBroken(err) ? 'broken' : 'failed'
-        settle()
-        // The character's sticker came before the failure: the reply is there.
-        if (arrived === 'sticker') {
-          outcome = 'done'
-          keep(reply)
-          return
-        }
-        change((m) => {
-          m.isStreaming = false
-          m.content = FAILED_REPLY_TEXT
-          m.isError = true
-        })
-        // Kept on the device, so that the next sync, which reads the cache, still has it
-        // to replace with the stored reply or to offer for a retry.
-        keep(reply)
-        toast(kind.errorToast, { icon: 'none' })
-      },
-    })
+    }, callbacksFor(reply))
   } catch (err) {
-    console.error(kind.failLog, err)
-    settle()
-    if (kind.failToast && arrived !== 'sticker') toast(kind.failToast, { icon: 'none' })
+    log.error('chat', req.kind.failLog, err)
+    settle(reply)
+    if (req.kind.failToast && reply.arrived !== 'sticker') toast(req.kind.failToast, { icon: 'none' })
   }
-  return outcome
+  return reply.outcome
 }

@@ -8,12 +8,12 @@
 // that answers it, so a save or a reply asked for again is stored once. A save the service
 // refuses for good is marked and waits for the user's tap, or for the user to delete it.
 
-import { MsgCache, awaitsServiceCopy, copiesOf, hasTemporaryId, identityKeys } from './msgCache'
+import { awaitsServiceCopy, copiesOf, hasTemporaryId, identityKeys } from './msgCache'
 import { STICKER_REPLY, TEXT_REPLY } from './replyStream'
 import { changeHeldCopies } from './heldCopies'
 import { isQueued, queueTurn, type Turn } from './turns'
 import { recoverSoon } from './recovery'
-import { conversationOf, deviceMs, isSet, textOf, type ChatStore, type OpenConversation } from './context'
+import { cacheOf, conversationOf, deviceMs, isSet, textOf, type ChatStore, type OpenConversation } from './context'
 import type { Message, StickerInput } from './types'
 
 const STICKER_TEXT = '[表情]'
@@ -46,12 +46,9 @@ function replyFor(msg: Message): Turn['reply'] {
   return text ? { message: text, extra: clientId, kind: TEXT_REPLY } : null
 }
 
-const autoAsked = new WeakMap<object, Map<string, number>>()
-
 /** Counts an automatic ask for the message's reply; false once it has had its share. */
 function mayAskAgain(store: ChatStore, msg: Message): boolean {
-  let counts = autoAsked.get(store)
-  if (!counts) autoAsked.set(store, (counts = new Map()))
+  const counts = store._runtime.autoAsked
   const key = identityKeys(msg)[0] ?? String(msg.id)
   const asked = counts.get(key) ?? 0
   if (asked >= AUTO_ASKS) return false
@@ -66,7 +63,7 @@ function queue(store: ChatStore, turn: Turn): Promise<void> {
 /** Shows a new user message and keeps it on the device before anything is sent. */
 function hold(store: ChatStore, origin: OpenConversation, msg: Message): void {
   store.messages.push(msg)
-  if (isSet(origin.currentSessionId)) MsgCache.keepUnsent(origin.currentSessionId, msg)
+  if (isSet(origin.currentSessionId)) cacheOf(store).keepUnsent(origin.currentSessionId, msg)
 }
 
 export const sendActions = {
@@ -74,7 +71,7 @@ export const sendActions = {
     const content = textOf(text).trim()
     if (!content) return
     const origin = conversationOf(this)
-    const msg: Message = { ...userIds('user_', deviceMs()), role: 'user', content, created_at: Date.now() / 1000 }
+    const msg: Message = { ...userIds('user_', deviceMs(this)), role: 'user', content, created_at: Date.now() / 1000 }
     const body = { role: 'user', content, client_msg_id: msg.client_msg_id }
     // Unsent until the service holds it: shown as sending, and sent again by the outbox should this page close first.
     if (isSet(origin.currentSessionId)) msg._unsent = body
@@ -85,7 +82,7 @@ export const sendActions = {
   async sendSticker(this: ChatStore, sticker: StickerInput): Promise<void> {
     const origin = conversationOf(this)
     const msg: Message = {
-      ...userIds('sticker_', deviceMs()), role: 'user', type: 'sticker', content: STICKER_TEXT,
+      ...userIds('sticker_', deviceMs(this)), role: 'user', type: 'sticker', content: STICKER_TEXT,
       sticker_url: sticker.image_url || sticker.url || '',
       sticker_name: sticker.name || '',
       sticker_file: sticker.file || '',
@@ -112,7 +109,7 @@ export const sendActions = {
     reply = true,
   ): Promise<void> {
     const origin = conversationOf(this)
-    const ms = deviceMs()
+    const ms = deviceMs(this)
     const msg: Message = {
       ...userIds('voice_', ms), role: 'user', type: 'voice',
       voice_url: voiceUrl || '', voice_duration: duration, voice_played: false,
@@ -154,7 +151,7 @@ export const sendActions = {
     if (!failed._sendFailed || isQueued(this, failed)) return
     const index = this.messages.findIndex(copiesOf(failed))
     if (index !== -1) this.messages.splice(index, 1)
-    if (isSet(this.currentSessionId)) MsgCache.removeMessages(this.currentSessionId, identityKeys(failed))
+    if (isSet(this.currentSessionId)) cacheOf(this).removeMessages(this.currentSessionId, identityKeys(failed))
   },
 
   /**

@@ -9,7 +9,9 @@
 // profile would wait for the service's list.
 
 import { getItem, removeItem } from '@/platform/storage'
+import { log } from '@/platform/log'
 import { writeEvictingConversations } from './msgCache'
+import { isSet } from './context'
 import { sameId, type Id, type Session } from './types'
 
 const KEY_PREFIX = 'peravi_session_index_'
@@ -41,17 +43,13 @@ function write(userId: Id, index: Index): void {
     if (Object.keys(index).length === 0) removeItem(keyOf(userId))
     else writeEvictingConversations(keyOf(userId), JSON.stringify(index))
   } catch (err) {
-    console.warn('[chat] session index not saved:', err)
+    log.warn('chat', 'session index not saved:', err)
   }
-}
-
-function signedIn(userId: Id | null | undefined): userId is Id {
-  return userId !== null && userId !== undefined && userId !== ''
 }
 
 /** The conversation last known for the character, or null. */
 export function rememberedSession(userId: Id | null | undefined, characterId: Id): Id | null {
-  if (!signedIn(userId)) return null
+  if (!isSet(userId)) return null
   return read(userId)[String(characterId)] ?? null
 }
 
@@ -60,7 +58,7 @@ export function rememberedSession(userId: Id | null | undefined, characterId: Id
  * a character whose first conversation has no id, as the chat screen reads the list.
  */
 export function rememberSessions(userId: Id | null | undefined, sessions: readonly Session[]): void {
-  if (!signedIn(userId)) return
+  if (!isSet(userId)) return
   const index: Index = {}
   const seen = new Set<string>()
   for (const session of sessions) {
@@ -73,12 +71,12 @@ export function rememberSessions(userId: Id | null | undefined, sessions: readon
 }
 
 export function rememberSession(userId: Id | null | undefined, characterId: Id, sessionId: Id): void {
-  if (!signedIn(userId) || !isId(sessionId)) return
+  if (!isSet(userId) || !isId(sessionId)) return
   write(userId, { ...read(userId), [String(characterId)]: sessionId })
 }
 
 export function forgetSession(userId: Id | null | undefined, sessionId: Id): void {
-  if (!signedIn(userId)) return
+  if (!isSet(userId)) return
   const index = read(userId)
   const kept = Object.fromEntries(Object.entries(index).filter(([, session]) => !sameId(session, sessionId)))
   write(userId, kept)

@@ -5,7 +5,9 @@
 // message cache does.
 
 import { getItem, removeItem } from '@/platform/storage'
+import { log } from '@/platform/log'
 import { writeEvictingConversations } from './msgCache'
+import { isSet } from './context'
 import type { Id, Session } from './types'
 
 const KEY_PREFIX = 'peravi_sessions_'
@@ -14,27 +16,23 @@ function keyOf(userId: Id): string {
   return KEY_PREFIX + String(userId)
 }
 
-function signedIn(userId: Id | null | undefined): userId is Id {
-  return userId !== null && userId !== undefined && userId !== ''
-}
-
 function isSessionRecord(value: unknown): value is Session {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value
 }
 
 export function saveSessionList(userId: Id | null | undefined, sessions: readonly Session[]): void {
-  if (!signedIn(userId)) return
+  if (!isSet(userId)) return
   try {
     if (sessions.length === 0) removeItem(keyOf(userId))
     else writeEvictingConversations(keyOf(userId), JSON.stringify(sessions))
   } catch (err) {
-    console.warn('[chat] conversation list not saved on the device:', err)
+    log.warn('chat', 'conversation list not saved on the device:', err)
   }
 }
 
 /** The list last saved for the account; empty when there is none or it cannot be read. */
 export function savedSessionList(userId: Id | null | undefined): Session[] {
-  if (!signedIn(userId)) return []
+  if (!isSet(userId)) return []
   try {
     const parsed: unknown = JSON.parse(getItem(keyOf(userId)) ?? '[]')
     return Array.isArray(parsed) ? parsed.filter(isSessionRecord) : []

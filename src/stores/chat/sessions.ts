@@ -2,13 +2,13 @@
 // conversations, and the character's engine state (emotion and affection) for the open one.
 
 import { del, get, post } from '@/service/request'
+import { log } from '@/platform/log'
 import { useAuthStore } from '@/stores/auth'
-import { MsgCache } from './msgCache'
 import { forgetSession, rememberSessions, rememberedSession } from './sessionIndex'
 import { saveSessionList, savedSessionList } from './sessionListCopy'
 import { hasPendingMessages, isPendingConversation, openOnService, openPending, pendingConversationId } from './pendingConversation'
 import { isPermanentRefusal } from './refusal'
-import { field, sessionPath, type ChatStore } from './context'
+import { cacheOf, field, isSet, listIn, sessionPath, type ChatStore } from './context'
 import { sameId, type Affection, type Emotion, type Id, type Session } from './types'
 
 export const sessionActions = {
@@ -16,15 +16,13 @@ export const sessionActions = {
     this.sessionsLoading = true
     const userId = useAuthStore().userId
     try {
-      const reply = await get('/api/sessions')
-      const list = field<unknown>(reply, 'sessions') ?? reply
-      this.sessions = Array.isArray(list) ? (list as Session[]) : []
+      this.sessions = listIn<Session>(await get('/api/sessions'), 'sessions')
       this.sessionsFailed = false
       rememberSessions(userId, this.sessions)
       saveSessionList(userId, this.sessions)
       return this.sessions
     } catch (err) {
-      console.error('[chat] loadSessions error:', err)
+      log.error('chat', 'loadSessions error:', err)
       this.sessionsFailed = true
       // What was shown stays; with nothing shown yet, what the device saved last.
       if (this.sessions.length === 0) this.sessions = savedSessionList(userId)
@@ -46,7 +44,7 @@ export const sessionActions = {
       return await openOnService(characterId)
     } catch (err) {
       if (isPermanentRefusal(err)) throw err
-      console.warn('[chat] createSession deferred until the service can be reached:', (err as Error)?.message || err)
+      log.warn('chat', 'createSession deferred until the service can be reached:', (err as Error)?.message || err)
       return { id: pendingId, character_id: characterId }
     }
   },
@@ -58,10 +56,10 @@ export const sessionActions = {
    */
   sessionFor(this: ChatStore, characterId: Id): Id | null {
     const listed = this.sessions.find((s) => sameId(s.character_id, characterId))?.id
-    if (listed !== undefined && listed !== null && listed !== '') return listed
+    if (isSet(listed)) return listed
     const remembered = rememberedSession(useAuthStore().userId, characterId)
     if (remembered !== null) return remembered
-    return hasPendingMessages(characterId) ? pendingConversationId(characterId) : null
+    return hasPendingMessages(this, characterId) ? pendingConversationId(characterId) : null
   },
 
   async loadEngineState(this: ChatStore, characterId: Id): Promise<void> {
@@ -72,7 +70,7 @@ export const sessionActions = {
       if (affection !== undefined && affection !== null) this.currentAffection = affection
       if (emotion !== undefined && emotion !== null) this.currentEmotion = emotion
     } catch (err) {
-      console.warn('[chat] loadEngineState failed:', (err as Error)?.message || err)
+      log.warn('chat', 'loadEngineState failed:', (err as Error)?.message || err)
     }
   },
 
@@ -80,7 +78,7 @@ export const sessionActions = {
     // One the service has not opened yet is only on the device.
     if (!isPendingConversation(sessionId)) await del(sessionPath(sessionId))
     this.sessions = this.sessions.filter((s) => !sameId(s.id, sessionId))
-    MsgCache.remove(sessionId)
+    cacheOf(this).remove(sessionId)
     forgetSession(useAuthStore().userId, sessionId)
     saveSessionList(useAuthStore().userId, this.sessions)
     if (sameId(this.currentSessionId, sessionId)) {

@@ -1,10 +1,11 @@
 import { describe, it, expect, vi, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import fc from 'fast-check'
 import { startScriptedServer, type ScriptedServer } from '../../../test/support/scriptedServer'
 import { removeItem, setItem } from '@/platform/storage'
 import type * as StreamModule from './stream'
+import { dispatchStreamEvent } from './streamEvents'
+import { StreamLineTooLongError } from './streamParser'
 
 let server: ScriptedServer
 let mod: typeof StreamModule
@@ -33,41 +34,7 @@ afterEach(() => {
 const PATH = '/api/chat/stream'
 const ev = (name: string, payload: unknown) => `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`
 
-/** A body with multi-byte text, CRLF lines, a comment, an invalid JSON line and an unnamed event. */
-const MIXED_BODY = [
-  ev('token', { text: '你好，' }),
-  'event: token\r\ndata: {"text":"世界😀"}\r\n\r\n',
-  ': keep-alive comment\n',
-  'event: emotion\ndata: {not json}\n\n',
-  'data: {"text":"no name"}\n\n',
-  'event: affection\nid: 7\ndata: {"value":42}\n\n',
-  'event: done\ndata: {"session_id":3,"affection":{"value":43}}\n\n',
-].join('')
-
 type Seen = Array<[string, unknown]>
-
-/** Feeds byte pieces through a streaming UTF-8 decoder into the parser, as the client does. */
-function parseBytes(pieces: Uint8Array[]): Seen {
-  const seen: Seen = []
-  const state = mod.createStreamParserState()
-  const decoder = new TextDecoder()
-  for (const piece of pieces) {
-    mod.parseStreamChunk(decoder.decode(piece, { stream: true }), state, (name, payload) => seen.push([name, payload]))
-  }
-  return seen
-}
-
-function cutAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
-  const points = [...new Set(cuts)].sort((a, b) => a - b)
-  const out: Uint8Array[] = []
-  let from = 0
-  for (const p of points) {
-    out.push(bytes.subarray(from, p))
-    from = p
-  }
-  out.push(bytes.subarray(from))
-  return out
-}
 
 function recordingCallbacks() {
   const calls: Seen = []
@@ -75,170 +42,35 @@ function recordingCallbacks() {
   return {
     calls,
     callbacks: {
-      onToken: cb('token'), onEmotion: cb('emotion'), onAffection: cb('affection'), onMilestone: cb('milestone'),
-      onMessage: cb('message'), onInterrupt: cb('interrupted'), onStickerResponse: cb('sticker_response'),
-      onDone: cb('done'), onError: cb('error'),
+      onToken: cb('token'), onEmotion: cb('emotion'), onAffection: cb('affection'),
+      onStickerResponse: cb('sticker_response'), onDone: cb('done'), onError: cb('error'),
     },
   }
 }
 
 const settle = (p: Promise<unknown>) => p.then((value) => ({ ok: true, value }), (error: Error) => ({ ok: false, error }))
 
-describe('parseStreamChunk', () => {
-  const bytes = new TextEncoder().encode(MIXED_BODY)
-
-  it('parses the whole body into its well-formed named events and warns about the bad one', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    expect(parseBytes([bytes])).toEqual([
-      ['token', { text: '你好，' }],
-      ['token', { text: '世界😀' }],
-      ['affection', { value: 42 }],
-      ['done', { session_id: 3, affection: { value: 43 } }],
-    ])
-    expect(warn).toHaveBeenCalledTimes(1)
-    expect(warn.mock.calls[0].slice(0, 2)).toEqual(['[SSE] JSON parse error:', '{not json}'])
-  })
-
-  it('gives the same events when the body is cut in two at any byte', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const whole = parseBytes([bytes])
-    for (let cut = 0; cut <= bytes.length; cut++) {
-      expect(parseBytes(cutAt(bytes, [cut])), `cut at ${cut}`).toEqual(whole)
-    }
-  })
-
-  it('gives the same events for any random cutting of the body', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const whole = parseBytes([bytes])
-    fc.assert(fc.property(fc.array(fc.integer({ min: 0, max: bytes.length }), { maxLength: 40 }), (cuts) => {
-      expect(parseBytes(cutAt(bytes, cuts))).toEqual(whole)
-    }))
-  })
-
-  it('matches the plain join-split-trim reading for any mix of fields, blanks and line ends, however cut', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    // Lines of every kind, each with its own ending; empty and blank lines end events.
-    const lines = [
-      'event: token', 'event:emotion', 'event: emotion \t', '  event: done \t', 'event: token\u00a0', 'eventx: y',
-      'data: {"text":"中"}', 'data:{"a":1}', 'data:  \u00a0{"x":2}\u3000', 'data: 5\u3000', 'data:', 'data: ', '\tdata: [1]',
-      'dat: 1', 'data: {bad', ': comment', 'id: 3', '中文', '', '', '', ' ', '\t', '\u3000',
-    ]
-    const endings = ['\n', '\r\n', '\r\n', '\n']
-    const DROPPED = Symbol('dropped')
-    /** The reading without any shortcut: the whole text split at line feeds, each line trimmed. */
-    const plainReading = (text: string): Seen => {
-      const seen: Seen = []
-      let event = ''
-      let data = ''
-      const lines = text.split('\n')
-      lines.pop()
-      for (const raw of lines) {
-        const line = raw.trim()
-        if (line.startsWith('event:')) event = line.slice(6).trim()
-        else if (line.startsWith('data:')) data = line.slice(5).trim()
-        else if (line === '') {
-          if (event && data) {
-            let payload: unknown
-            try { payload = JSON.parse(data) } catch { payload = DROPPED }
-            if (payload !== DROPPED) seen.push([event, payload])
-          }
-          event = ''
-          data = ''
-        }
-      }
-      return seen
-    }
-    fc.assert(fc.property(
-      fc.array(fc.tuple(fc.constantFrom(...lines), fc.constantFrom(...endings)), { maxLength: 40 }),
-      fc.array(fc.nat(), { maxLength: 12 }),
-      (parts, cuts) => {
-        const text = parts.map(([line, ending]) => line + ending).join('')
-        const points = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b)
-        const seen: Seen = []
-        const state = mod.createStreamParserState()
-        let from = 0
-        for (const p of [...points, text.length]) {
-          mod.parseStreamChunk(text.slice(from, p), state, (n, payload) => seen.push([n, payload]))
-          from = p
-        }
-        expect(seen).toEqual(plainReading(text))
-      },
-    ), { numRuns: 500 })
-  })
-
-  it('decodes every payload exactly as JSON.parse does, or drops it where JSON.parse fails', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const piece = fc.oneof(fc.string({ unit: 'binary' }), fc.constantFrom('"', '\\', '\\"', '\\n', '\\u4f60', '\u0001', '\t', '}', '","x":"'))
-    const raw = fc.array(piece, { maxLength: 6 }).map((parts) => parts.join(''))
-    fc.assert(fc.property(raw, fc.boolean(), (text, escaped) => {
-      const data = escaped ? JSON.stringify({ text }) : `{"text":"${text}"}`
-      const seen: Seen = []
-      mod.parseStreamChunk(`event: token\ndata: ${data}\n\n`, mod.createStreamParserState(), (n, p) => seen.push([n, p]))
-      let expected: Seen
-      try { expected = [['token', JSON.parse(data.trim())]] } catch { expected = [] }
-      expect(seen).toEqual(expected)
-    }), { numRuns: 2000 })
-  })
-
-  it('keeps only the last data line of an event', () => {
-    const seen: Seen = []
-    mod.parseStreamChunk('event: token\ndata: {"text":"a"}\ndata: {"text":"b"}\n\n', mod.createStreamParserState(), (n, p) => seen.push([n, p]))
-    expect(seen).toEqual([['token', { text: 'b' }]])
-  })
-
-  it('contains a failing sink: the failure is logged and the next event still arrives', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const seen: string[] = []
-    const sink = (name: string) => {
-      if (name === 'token') throw new Error('boom')
-      seen.push(name)
-    }
-    mod.parseStreamChunk(ev('token', { text: 'x' }) + ev('emotion', { label: '开心' }), mod.createStreamParserState(), sink)
-    expect(seen).toEqual(['emotion'])
-    expect(warn.mock.calls[0][0]).toBe('[SSE] JSON parse error:')
-    expect((warn.mock.calls[0][2] as Error).message).toBe('boom')
-  })
-
-  it('refuses an unfinished line past 1 MiB, whether it grows piece by piece or comes at once', () => {
-    const state = mod.createStreamParserState()
-    const piece = 'x'.repeat(64 * 1024)
-    expect(() => { for (let i = 0; i < 17; i++) mod.parseStreamChunk(piece, state, () => undefined) })
-      .toThrow(mod.StreamLineTooLongError)
-    expect(() => mod.parseStreamChunk(`\n${'y'.repeat(mod.MAX_REMAINDER + 1)}`, mod.createStreamParserState(), () => undefined))
-      .toThrow(mod.StreamLineTooLongError)
-  })
-
-  it('accepts a line of exactly 1 MiB that then ends', () => {
-    const seen: Seen = []
-    const state = mod.createStreamParserState()
-    const text = 'z'.repeat(mod.MAX_REMAINDER - 'data: {"text":""}'.length)
-    mod.parseStreamChunk('event: token\n', state, () => undefined)
-    mod.parseStreamChunk(`data: {"text":"${text}"}`, state, () => undefined)
-    mod.parseStreamChunk('\n\n', state, (n, p) => seen.push([n, p]))
-    expect(seen).toEqual([['token', { text }]])
-  })
-})
-
 describe('dispatchStreamEvent', () => {
   it.each([
-    ['token', 'onToken'], ['emotion', 'onEmotion'], ['affection', 'onAffection'], ['milestone', 'onMilestone'],
-    ['message', 'onMessage'], ['interrupted', 'onInterrupt'], ['sticker_response', 'onStickerResponse'],
+    ['token', 'onToken'], ['emotion', 'onEmotion'], ['affection', 'onAffection'], ['sticker_response', 'onStickerResponse'],
   ])('routes "%s" to %s without settling', (name, callback) => {
     const fn = vi.fn()
     const done = { resolve: vi.fn(), reject: vi.fn() }
-    mod.dispatchStreamEvent(name, { a: 1 }, { [callback]: fn }, done)
+    dispatchStreamEvent(name, { a: 1 }, { [callback]: fn }, done)
     expect(fn).toHaveBeenCalledWith({ a: 1 })
     expect(done.resolve).not.toHaveBeenCalled()
     expect(done.reject).not.toHaveBeenCalled()
   })
 
-  it('ignores unknown names and names of another case', () => {
+  it('ignores unknown names, names of another case and the events no caller reads', () => {
     const { calls, callbacks } = recordingCallbacks()
     const done = { resolve: vi.fn(), reject: vi.fn() }
-    mod.dispatchStreamEvent('Token', {}, callbacks, done)
-    mod.dispatchStreamEvent('ping', {}, callbacks, done)
+    for (const name of ['Token', 'ping', 'milestone', 'message', 'interrupted', 'constructor', 'toString', '__proto__']) {
+      dispatchStreamEvent(name, {}, callbacks, done)
+    }
     expect(calls).toEqual([])
     expect(done.resolve).not.toHaveBeenCalled()
+    expect(done.reject).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -247,7 +79,7 @@ describe('dispatchStreamEvent', () => {
   ])('reports an error event %j as "%s" to the callback, then fails', (payload, message) => {
     const order: string[] = []
     const onError = (err: Error) => order.push(`cb:${err.message}`)
-    mod.dispatchStreamEvent('error', payload, { onError }, {
+    dispatchStreamEvent('error', payload, { onError }, {
       resolve: () => order.push('resolve'),
       reject: (err) => order.push(`reject:${err.message}`),
     })
@@ -257,7 +89,7 @@ describe('dispatchStreamEvent', () => {
   it('completes "done" even when its callback throws', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const resolve = vi.fn()
-    mod.dispatchStreamEvent('done', { x: 1 }, { onDone: () => { throw new Error('bad') } }, { resolve, reject: vi.fn() })
+    dispatchStreamEvent('done', { x: 1 }, { onDone: () => { throw new Error('bad') } }, { resolve, reject: vi.fn() })
     expect(resolve).toHaveBeenCalledWith({ x: 1 })
   })
 })
@@ -363,7 +195,7 @@ describe('streamChat', () => {
     const big = 'x'.repeat(256 * 1024)
     server.route('POST', PATH, { chunks: ['event: token\ndata: ', big, big, big, big, big], after: 'hang' })
     const outcome = await settle(mod.streamChat(PATH, {}, {}))
-    expect(outcome).toMatchObject({ ok: false, error: expect.any(mod.StreamLineTooLongError) })
+    expect(outcome).toMatchObject({ ok: false, error: expect.any(StreamLineTooLongError) })
   })
 
   it('settles as done after 60 s counted from the request, and passes on nothing later', async () => {

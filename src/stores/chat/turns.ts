@@ -5,6 +5,7 @@
 // the list, the cache and the reply all use, whatever the user opens meanwhile.
 
 import { post } from '@/service/request'
+import { log } from '@/platform/log'
 import { isPermanentRefusal } from './refusal'
 import { adoptServiceId } from './merge'
 import { copiesOf } from './msgCache'
@@ -14,8 +15,8 @@ import { streamReply, type ReplyKind, type ReplyOutcome } from './replyStream'
 import { field, isSet, sessionPath, type ChatStore, type OpenConversation } from './context'
 import { sameId, type Id, type Message } from './types'
 
-const LOG_SAVE_TEXT_FAILED = '[chat] save message to server failed, will retry on next launch:'
-const LOG_SAVE_STICKER_FAILED = '[chat] save sticker to server failed:'
+const LOG_SAVE_TEXT_FAILED = 'save message to server failed, will retry on next launch:'
+const LOG_SAVE_STICKER_FAILED = 'save sticker to server failed:'
 
 export interface Turn {
   origin: OpenConversation
@@ -29,20 +30,13 @@ export interface Turn {
   replacing?: Message | null
 }
 
-interface Queue {
+export interface TurnQueue {
   turns: { turn: Turn; settled: () => void }[]
   running: boolean
 }
 
-const queues = new WeakMap<object, Queue>()
-
-function queueOf(store: ChatStore): Queue {
-  let queue = queues.get(store)
-  if (!queue) {
-    queue = { turns: [], running: false }
-    queues.set(store, queue)
-  }
-  return queue
+function queueOf(store: ChatStore): TurnQueue {
+  return store._runtime.turns
 }
 
 /** Whether a turn for this message is waiting or running. */
@@ -70,7 +64,7 @@ async function saveQuestion(store: ChatStore, turn: Turn, sessionId: Id, body: R
     }, 'unless-shown')
     return 'saved'
   } catch (err) {
-    console.error(body.message_type === 'sticker' ? LOG_SAVE_STICKER_FAILED : LOG_SAVE_TEXT_FAILED, err)
+    log.error('chat', body.message_type === 'sticker' ? LOG_SAVE_STICKER_FAILED : LOG_SAVE_TEXT_FAILED, err)
     if (!isPermanentRefusal(err)) return 'later'
     changeHeldCopies(store, turn.origin, turn.question, (m) => { m._sendFailed = true })
     return 'refused'
@@ -81,7 +75,7 @@ async function saveQuestion(store: ChatStore, turn: Turn, sessionId: Id, body: R
  * The saves still waiting in the same conversation would overtake the one that failed:
  * they stay unsent, in order, for the outbox after the next sync.
  */
-function deferSaves(queue: Queue, origin: OpenConversation): void {
+function deferSaves(queue: TurnQueue, origin: OpenConversation): void {
   const waiting = queue.turns.slice(1)
   for (const entry of waiting) {
     if (!entry.turn.save || !sameId(entry.turn.origin.currentSessionId, origin.currentSessionId)) continue
@@ -94,7 +88,7 @@ function deferSaves(queue: Queue, origin: OpenConversation): void {
  * Opens on the service the conversation a turn was sent in before the service held it; the
  * turns waiting in it go on in the conversation it became. False when it stays unopened.
  */
-async function openTurnConversation(store: ChatStore, queue: Queue, turn: Turn, onBroken: (origin: OpenConversation) => void): Promise<boolean> {
+async function openTurnConversation(store: ChatStore, queue: TurnQueue, turn: Turn, onBroken: (origin: OpenConversation) => void): Promise<boolean> {
   const pendingId = turn.origin.currentSessionId
   if (!isPendingConversation(pendingId)) return true
   const opening = await openPending(store, pendingId)
@@ -113,7 +107,7 @@ async function openTurnConversation(store: ChatStore, queue: Queue, turn: Turn, 
   return false
 }
 
-async function runTurn(store: ChatStore, queue: Queue, turn: Turn, onBroken: (origin: OpenConversation) => void): Promise<void> {
+async function runTurn(store: ChatStore, queue: TurnQueue, turn: Turn, onBroken: (origin: OpenConversation) => void): Promise<void> {
   if (!(await openTurnConversation(store, queue, turn, onBroken))) return
   const sessionId = turn.origin.currentSessionId
   // Without a conversation the service saves the message itself, with the one it opens for it.
@@ -146,7 +140,7 @@ export function queueTurn(store: ChatStore, turn: Turn, onBroken: (origin: OpenC
   return done
 }
 
-async function drain(store: ChatStore, queue: Queue, onBroken: (origin: OpenConversation) => void): Promise<void> {
+async function drain(store: ChatStore, queue: TurnQueue, onBroken: (origin: OpenConversation) => void): Promise<void> {
   queue.running = true
   try {
     while (queue.turns.length > 0) {
@@ -154,7 +148,7 @@ async function drain(store: ChatStore, queue: Queue, onBroken: (origin: OpenConv
       try {
         await runTurn(store, queue, entry.turn, onBroken)
       } catch (err) {
-        console.error('[chat] turn failed:', err)
+        log.error('chat', 'turn failed:', err)
       } finally {
         queue.turns.splice(queue.turns.indexOf(entry), 1)
         entry.settled()

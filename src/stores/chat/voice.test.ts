@@ -4,15 +4,11 @@ import { startScriptedServer, type ScriptedServer, type ScriptedReply } from '..
 import { useStorageBackend } from '@/platform/storage'
 import { uiState } from '@/platform/ui'
 import type * as StoreModule from './index'
-import type * as CacheModule from './msgCache'
-import type * as RecordingsModule from './voiceRecordings'
 import type * as PendingModule from './pendingConversation'
 import type { Id, Message } from './types'
 
 let server: ScriptedServer
 let useChatStore: typeof StoreModule.useChatStore
-let MsgCache: typeof CacheModule.MsgCache
-let remember: typeof RecordingsModule.remember
 let pendingConversationId: typeof PendingModule.pendingConversationId
 let takeInPending: typeof PendingModule.takeInPending
 
@@ -20,8 +16,6 @@ beforeAll(async () => {
   server = await startScriptedServer()
   ;(globalThis as Record<string, unknown>).__PERAVI_API__ = server.origin
   ;({ useChatStore } = await import('./index'))
-  ;({ MsgCache } = await import('./msgCache'))
-  ;({ remember } = await import('./voiceRecordings'))
   ;({ pendingConversationId, takeInPending } = await import('./pendingConversation'))
 })
 
@@ -57,13 +51,13 @@ function sentOffline(sessionId: Id | null, { shown = true, fields = {} as Partia
     voice_played: false, asr_text: '', content: '', created_at: seq, _voiceBlob: audio, ...fields,
   }
   if (shown) useChatStore().messages.push(msg)
-  if (sessionId !== null) MsgCache.append(sessionId, msg)
-  remember(tempId, audio, sessionId)
+  if (sessionId !== null) useChatStore()._runtime.cache.append(sessionId, msg)
+  useChatStore()._runtime.recordings.remember(tempId, audio, sessionId)
   return { tempId, body: `RIFF-${seq}` }
 }
 
 const shownCopy = (tempId: string) => useChatStore().messages.find((m) => m._tempId === tempId)
-const cachedCopy = (sessionId: Id, tempId: string) => MsgCache.load<Message>(sessionId)?.find((m) => m._tempId === tempId)
+const cachedCopy = (sessionId: Id, tempId: string) => useChatStore()._runtime.cache.load<Message>(sessionId)?.find((m) => m._tempId === tempId)
 const fieldsOf = (m: Message | undefined) => m && { voice_url: m.voice_url, asr_text: m.asr_text }
 const uploadedBodies = () => server.requests.map((r) => /RIFF-\d+/.exec(r.body)?.[0])
 
@@ -96,7 +90,7 @@ describe('reuploadVoice', () => {
     const chat = useChatStore()
     chat.currentSessionId = 5
     const { tempId } = sentOffline(5, { shown: false })
-    chat.messages = MsgCache.load<Message>(5)!
+    chat.messages = useChatStore()._runtime.cache.load<Message>(5)!
     expect(shownCopy(tempId)!._voiceBlob).toEqual({})
     await chat.reuploadVoice(tempId)
     expect(fieldsOf(shownCopy(tempId))).toEqual({ voice_url: 'http://v/9.wav', asr_text: '你好' })

@@ -5,18 +5,12 @@
 // conversation is open; otherwise the next sync of that conversation asks for it.
 
 import { transcribeAudio, type Transcript } from '@/utils/speechUpload'
-import { MsgCache } from './msgCache'
-import { heldRecording, heldRecordings } from './voiceRecordings'
-import { isSet, type ChatStore } from './context'
+import { log } from '@/platform/log'
+import { cacheOf, isSet, type ChatStore } from './context'
 import { sameId, type Id, type Message } from './types'
 
 const LANG = 'zh-CN'
-const LOG_REUPLOAD_FAILED = '[voice] upload again failed, will retry later:'
-
-// Uploads on their way, by temporary id: a second call for the same message (the connection
-// and the foreground often come back together) waits for the first rather than storing the
-// file twice.
-const uploading = new Map<string, Promise<void>>()
+const LOG_REUPLOAD_FAILED = 'upload again failed, will retry later:'
 
 const byTempId = (tempId: string) => (m: Message) => m._tempId === tempId
 
@@ -24,7 +18,7 @@ const byTempId = (tempId: string) => (m: Message) => m._tempId === tempId
 function heldMessage(store: ChatStore, tempId: string, sessionId: Id | null): Message | undefined {
   const shown = store.messages.find(byTempId(tempId))
   if (shown || !isSet(sessionId)) return shown
-  return MsgCache.load<Message>(sessionId)?.find(byTempId(tempId))
+  return cacheOf(store).load<Message>(sessionId)?.find(byTempId(tempId))
 }
 
 function adoptTranscript(store: ChatStore, tempId: string, sessionId: Id | null, transcript: Transcript): void {
@@ -35,16 +29,16 @@ function adoptTranscript(store: ChatStore, tempId: string, sessionId: Id | null,
   const shown = store.messages.find(byTempId(tempId))
   if (shown) change(shown)
   if (!isSet(sessionId)) return
-  const cached = MsgCache.load<Message>(sessionId)
+  const cached = cacheOf(store).load<Message>(sessionId)
   const stored = cached?.find(byTempId(tempId))
   if (cached && stored) {
     change(stored)
-    MsgCache.save(sessionId, cached)
+    cacheOf(store).save(sessionId, cached)
   }
 }
 
 async function upload(store: ChatStore, tempId: string): Promise<void> {
-  const held = heldRecording(tempId)
+  const held = store._runtime.recordings.heldRecording(tempId)
   if (!held) return
   const transcript = await transcribeAudio(held.blob, LANG)
   adoptTranscript(store, tempId, held.sessionId, transcript)
@@ -52,7 +46,10 @@ async function upload(store: ChatStore, tempId: string): Promise<void> {
   if (transcript.text && isSet(sessionId) && sameId(store.currentSessionId, sessionId)) void store._answerUnanswered(sessionId)
 }
 
+// A second call for the same message (the connection and the foreground often come back
+// together) waits for the first rather than storing the file twice.
 function reupload(store: ChatStore, tempId: string): Promise<void> {
+  const uploading = store._runtime.uploading
   const running = uploading.get(tempId)
   if (running) return running
   const task = upload(store, tempId).finally(() => uploading.delete(tempId))
@@ -61,19 +58,32 @@ function reupload(store: ChatStore, tempId: string): Promise<void> {
 }
 
 async function reuploadPending(store: ChatStore): Promise<void> {
-  for (const { tempId, sessionId } of heldRecordings()) {
+  for (const { tempId, sessionId } of store._runtime.recordings.heldRecordings()) {
     const msg = heldMessage(store, tempId, sessionId)
     if (!msg || msg.voice_url) continue
     try {
       await reupload(store, tempId)
     } catch (err) {
       // Each recording fails on its own (a file the service refuses holds back no other one).
-      console.error(LOG_REUPLOAD_FAILED, err)
+      log.error('voice', LOG_REUPLOAD_FAILED, err)
     }
   }
 }
 
 export const voiceActions = {
+  /** The recording this page holds for a voice message, else its own while that is still audio data. */
+  recordingOf(this: ChatStore, message: Message): Blob | null {
+    return this._runtime.recordings.recordingOf(message)
+  },
+
+  /**
+   * Keeps a recording just handed to `sendVoiceMessage` under the voice message made of it, in
+   * the open conversation. Called right after that send begins, before any reply it waits for.
+   */
+  keepSentRecording(this: ChatStore, blob: Blob): void {
+    this._runtime.recordings.rememberSent(this.messages, blob, this.currentSessionId)
+  },
+
   /**
    * Uploads a voice message's held recording again; on an answer its copies on screen and in
    * its conversation's cache take the file's address and the text. Fails as the upload fails;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { Message } from './types'
-import { heldRecording, recording, recordingOf, remember, rememberSent } from './voiceRecordings'
+import { createRecordings } from './voiceRecordings'
+
+const { heldRecording, recording, recordingOf, remember, rememberSent } = createRecordings()
 
 const voiceMsg = (tempId: string, fields: Partial<Message> = {}): Message =>
   ({ id: tempId, _tempId: tempId, role: 'user', type: 'voice', content: '', created_at: 1, voice_url: '', ...fields }) as Message
