@@ -10,27 +10,16 @@ import { del, get, post } from '@/service/request'
 import { toast } from '@/platform/ui'
 import { STICKER_API_BASE } from './expression'
 
-export interface StickerRecord {
-  file: string
-  name?: string
-  tags?: string[]
-  hot_score?: number
-  category?: string
-  subcategory?: string
-  image_url?: string
-  [field: string]: unknown
-}
+import type {
+  FavoriteSticker as StickerFavorite, StickerCategory as CategorySummary, StickerRecord as Sticker,
+} from '@shared/records'
 
-export interface StickerCategory {
-  category: string
-  [field: string]: unknown
-}
+/** A sticker of the library, by its file; `image_url` is its picture's address, set on the device when it is sent. */
+export type StickerRecord = Partial<Sticker> & Pick<Sticker, 'file'> & { image_url?: string }
 
-export interface FavoriteSticker {
-  sticker_file: string
-  sticker_category: string
-  [field: string]: unknown
-}
+export type StickerCategory = Partial<CategorySummary> & Pick<CategorySummary, 'category'>
+
+export type FavoriteSticker = Partial<StickerFavorite> & Pick<StickerFavorite, 'sticker_file' | 'sticker_category'>
 
 interface StickerPage {
   items?: StickerRecord[]
