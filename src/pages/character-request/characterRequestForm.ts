@@ -3,6 +3,7 @@
 // any earlier one), and the submit with its checks in order.
 
 import { computed, ref } from 'vue'
+import { log } from '@/platform/log'
 import { back } from '@/platform/nav'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { post } from '@/service/request'
@@ -77,7 +78,7 @@ export function useCharacterRequestForm() {
       toast('申请已提交', { icon: 'success' })
       setTimeout(() => back(), LEAVE_DELAY_MS)
     } catch (err) {
-      console.error('[char-req] submit failed:', err)
+      log.error('char-req', 'submit failed:', err)
       toast((err instanceof Error && err.message) || '提交失败，请稍后重试', { icon: 'none' })
     } finally {
       submitting.value = false

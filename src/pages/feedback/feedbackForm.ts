@@ -2,6 +2,7 @@
 // without a request, and the submit with its checks, toasts and the step back after success.
 
 import { computed, ref } from 'vue'
+import { log } from '@/platform/log'
 import { back } from '@/platform/nav'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { post } from '@/service/request'
@@ -74,7 +75,7 @@ export function useFeedbackForm() {
       toast('感谢您的反馈！', { icon: 'success' })
       setTimeout(() => back(), LEAVE_DELAY_MS)
     } catch (err) {
-      console.error('[feedback] submit failed:', err)
+      log.error('feedback', 'submit failed:', err)
       toast(failureText(err), { icon: 'none' })
     } finally {
       submitting.value = false
