@@ -134,6 +134,17 @@ export const StickerRecord = Type.Object({
 })
 export type StickerRecord = Static<typeof StickerRecord>
 
+/** A page of stickers (the hot list, a search), and whether more follow it. */
+export const StickerPage = Type.Object({ items: Type.Array(StickerRecord), total: Type.Integer(), has_more: Type.Boolean() })
+export type StickerPage = Static<typeof StickerPage>
+
+/** A category of the sticker library with its stickers, by subcategory. */
+export const StickerCategoryContents = Type.Object({
+  category: Type.String(),
+  subcategories: Type.Array(Type.Object({ name: Type.String(), files: Type.Array(StickerRecord) })),
+})
+export type StickerCategoryContents = Static<typeof StickerCategoryContents>
+
 /** A category of the sticker library, with its number of stickers and its cover's file. */
 export const StickerCategory = Type.Object({ category: Type.String(), count: Type.Integer(), cover: Type.String() })
 export type StickerCategory = Static<typeof StickerCategory>

@@ -14,7 +14,7 @@ import { ApiError, ok } from '../envelope.ts'
 import { Envelope, IdText, queryNumber } from '../schemas/common.ts'
 import { STICKER_IMAGES_DIR } from '../paths.ts'
 import { nowSeconds } from '../time.ts'
-import { FavoriteSticker, StickerCategory, StickerRecord } from '../../shared/records.ts'
+import { FavoriteSticker, StickerCategory, StickerCategoryContents, StickerPage } from '../../shared/records.ts'
 import {
   hotStickers,
   searchStickers,
@@ -44,16 +44,10 @@ const CategoryParams = Type.Object({ category: Type.String({ minLength: 1, maxLe
 
 const FavoriteBody = Type.Object({ sticker_file: Type.String({ minLength: 1, maxLength: 255 }) }, { additionalProperties: false })
 
-const StickerPage = Type.Object({ items: Type.Array(StickerRecord), total: Type.Integer(), has_more: Type.Boolean() })
 const CategoriesReply = Envelope(
   Type.Object({ categories: Type.Array(StickerCategory) }),
 )
-const CategoryReply = Envelope(
-  Type.Object({
-    category: Type.String(),
-    subcategories: Type.Array(Type.Object({ name: Type.String(), files: Type.Array(StickerRecord) })),
-  }),
-)
+const CategoryReply = Envelope(StickerCategoryContents)
 const FavoritesReply = Envelope(Type.Object({ favorites: Type.Array(FavoriteSticker) }))
 const RemovedReply = Envelope(Type.Object({ removed: Type.Boolean() }))
 

@@ -11,7 +11,8 @@ import { toast } from '@/platform/ui'
 import { STICKER_API_BASE } from './expression'
 
 import type {
-  FavoriteSticker as StickerFavorite, StickerCategory as CategorySummary, StickerRecord as Sticker,
+  FavoriteSticker as StickerFavorite, StickerCategory as CategorySummary, StickerCategoryContents,
+  StickerPage as StickerPageRecord, StickerRecord as Sticker,
 } from '@shared/records'
 
 /** A sticker of the library, by its file; `image_url` is its picture's address, set on the device when it is sent. */
@@ -21,16 +22,9 @@ export type StickerCategory = Partial<CategorySummary> & Pick<CategorySummary, '
 
 export type FavoriteSticker = Partial<StickerFavorite> & Pick<StickerFavorite, 'sticker_file' | 'sticker_category'>
 
-interface StickerPage {
-  items?: StickerRecord[]
-  total?: number
-  has_more?: boolean
-}
+type StickerPage = Partial<StickerPageRecord>
 
-interface CategoryReply {
-  category?: string
-  subcategories?: Array<{ name?: string; files?: StickerRecord[] }>
-}
+type CategoryReply = Partial<StickerCategoryContents>
 
 export const HOT_TAB = '__hot__'
 export const FAV_TAB = '__fav__'
