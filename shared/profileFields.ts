@@ -4,7 +4,9 @@
 
 import { Type, type Static } from 'typebox'
 
+/** An account's gender: one of the two, or '' for not given. */
 export const Gender = Type.Enum(['male', 'female', ''])
+export type Gender = Static<typeof Gender>
 export const Birthday = Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })
 export const DisplayName = Type.String({ maxLength: 32 })
 export const Bio = Type.String({ maxLength: 200 })

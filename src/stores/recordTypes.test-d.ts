@@ -7,6 +7,7 @@ import type {
   CharacterRecord, FavoriteEntry as FavoriteRecord, MessageRecord, SessionEntry, SignedIn, UserRecord,
 } from '@shared/records'
 import type { ProfileChange } from '@shared/profileFields'
+import type { Gender } from '@/utils/genders'
 import type { AuthReply, ProfileFields, User } from './auth'
 import type { Character } from './characters'
 import type { FavoriteEntry } from './favorites'
@@ -18,6 +19,8 @@ expectTypeOf<keyof User>().toEqualTypeOf<keyof UserRecord>()
 expectTypeOf<keyof AuthReply>().toEqualTypeOf<keyof SignedIn>()
 expectTypeOf<ProfileFields>().toEqualTypeOf<ProfileChange>()
 expectTypeOf<User['display_name']>().toEqualTypeOf<string | undefined>()
+// The pickers offer the genders a profile save takes, but for '' (none given).
+expectTypeOf<Gender | ''>().toEqualTypeOf<NonNullable<ProfileChange['gender']>>()
 
 // A character is the schema's record with its id as a route or the service gives it.
 expectTypeOf<keyof Character>().toEqualTypeOf<keyof CharacterRecord>()
