@@ -53,7 +53,13 @@ const serviceWorker = VitePWA({
 // override it at run time with the global __PERAVI_API__.
 export default defineConfig({
   plugins: [vue(), serviceWorker, precompress(), devPageOrigin()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // `@shared` is the folder of the service's record schemas; the app imports their types only.
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
+    },
+  },
   // Every component is written with <script setup> or a setup() function, so the build leaves out
   // Vue's options API; the devtools hook and the hydration-mismatch details (the app never
   // hydrates server markup) have no use in production either.

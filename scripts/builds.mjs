@@ -14,7 +14,8 @@ export const SERVICE_BUILD_DIR = join(ROOT, 'build', 'server')
 export const BUILT_MARK_NAME = '.built'
 export const SERVICE_BUILT_MARK = join(SERVICE_BUILD_DIR, BUILT_MARK_NAME)
 // The packages are bundled in, so a change of the installed versions makes the build stale too.
-export const SERVICE_SOURCES = ['server', 'scripts/buildService.mjs', 'package.json', 'package-lock.json']
+// The app takes only types from shared/, so a change there changes the service's build alone.
+export const SERVICE_SOURCES = ['server', 'shared', 'scripts/buildService.mjs', 'package.json', 'package-lock.json']
 
 function newestChange(path) {
   if (!existsSync(path)) return 0

@@ -1,11 +1,5 @@
-// The schema pieces and checks shared by registration and the profile editor.
-
-import { Type } from 'typebox'
-
-export const Gender = Type.Enum(['male', 'female', ''])
-export const Birthday = Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })
-export const DisplayName = Type.String({ maxLength: 32 })
-export const Bio = Type.String({ maxLength: 200 })
+// The birthday check shared by registration and the profile editor (their field schemas are in
+// shared/profileFields.ts).
 
 const EARLIEST_YEAR = 1900
 

@@ -1,18 +1,7 @@
 // The public form of a user record, the one shape every reply uses, and what an account is made
 // and changed with (stored by server/repos/users.ts).
 
-export interface UserRecord {
-  id: number
-  username: string
-  display_name: string
-  email: string
-  avatar_url: string
-  role: string
-  bio: string
-  gender: string
-  birthday: string
-  created_at: number
-}
+export type { UserRecord } from '../../shared/records.ts'
 
 export interface NewUser {
   username: string

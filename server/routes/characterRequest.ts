@@ -5,16 +5,15 @@
 // per user.
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { isValidBirthday } from '../accounts/profileFields.ts'
-import { ApiError, fail, ok } from '../envelope.ts'
+import { fail, ok } from '../envelope.ts'
 import { perUserRate } from '../limits/userRate.ts'
 import { Envelope } from '../schemas/common.ts'
 import { createCharacterRequestStore } from '../support/characterRequests.ts'
-import {
-  BASE64_BODY_LIMIT, Base64ImageBody, isOwnUpload, registerImageMultipart, saveBase64Image, saveMultipartImage,
-} from '../uploads/images.ts'
+import { isOwnUpload } from '../uploads/images.ts'
+import { registerPictureUploads } from '../uploads/pictureRoutes.ts'
 
 const NAME_MAX = 50
 const UPLOAD_KIND = 'character-requests'
@@ -30,38 +29,10 @@ const RequestBody = Type.Object(
 )
 type RequestBody = Static<typeof RequestBody>
 
-const PICTURE_BODIES = new Set(['application/json', 'multipart/form-data'])
-
-/** Refuses, before the body is read, a body that is neither base64 JSON nor a multipart form. */
-async function pictureBodyOnly(request: FastifyRequest): Promise<void> {
-  const essence = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
-  if (!PICTURE_BODIES.has(essence)) throw new ApiError(415, '请以表单文件或 JSON 上传图片')
-}
-
 export default async function (app: FastifyInstance): Promise<void> {
-  await registerImageMultipart(app)
+  await registerPictureUploads(app, UPLOAD_KIND, [{ path: '/api/character-request/image/base64', takes: 'either' }])
   const requests = createCharacterRequestStore(app.repos)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
-
-  api.post(
-    '/api/character-request/image/base64',
-    {
-      // The sign-in and the upload rate are checked before a body of several megabytes is read.
-      onRequest: [app.authenticate, pictureBodyOnly, perUserRate(app.usage.uploads)],
-      bodyLimit: BASE64_BODY_LIMIT,
-      // Only a JSON body has a schema; a multipart one is read and checked by the upload module.
-      schema: {
-        body: { content: { 'application/json': { schema: Base64ImageBody } } },
-        response: { 200: Envelope(Type.Object({ url: Type.String() })) },
-      },
-    },
-    async (request, reply) => {
-      const stored = request.isMultipart()
-        ? await saveMultipartImage(request, UPLOAD_KIND, 'file')
-        : await saveBase64Image(request, UPLOAD_KIND, request.body as Base64ImageBody)
-      return ok(reply, { url: stored.url })
-    },
-  )
 
   api.post(
     '/api/character-request',

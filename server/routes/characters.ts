@@ -9,7 +9,7 @@ import { AFFECTION_MAX } from '../engine/affection.ts'
 import { fail, ok } from '../envelope.ts'
 import { Envelope, IdText, idOf, queryNumber } from '../schemas/common.ts'
 import type { CharacterRecord as StoredCharacter } from '../repos/characters.ts'
-import { CharacterRecord } from '../schemas/records.ts'
+import { CharacterRecord } from '../../shared/records.ts'
 
 const DISCOVER_DEFAULT = 20
 const DISCOVER_MAX = 50

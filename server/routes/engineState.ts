@@ -7,7 +7,7 @@ import { Type } from 'typebox'
 import { affectionStage } from '../engine/index.ts'
 import { fail, ok } from '../envelope.ts'
 import { Envelope, IdText, idOf } from '../schemas/common.ts'
-import { FreeObject } from '../schemas/records.ts'
+import { FreeObject } from '../../shared/records.ts'
 
 const EngineState = Type.Object({
   character_id: Type.Integer(),

@@ -4,11 +4,12 @@
 
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type, type Static } from 'typebox'
+import { Type } from 'typebox'
 import { ApiError, ok } from '../envelope.ts'
 import type { FavoriteRow } from '../repos/favorites.ts'
 import { BodyId, Envelope, IdParams, IdText, idOf, queryNumber } from '../schemas/common.ts'
 import { nowSeconds } from '../time.ts'
+import { FavoriteEntry } from '../../shared/records.ts'
 
 const PAGE_DEFAULT = 20
 const PAGE_MAX = 100
@@ -18,15 +19,6 @@ const PageQuery = Type.Object({ limit: Type.Optional(IdText), offset: Type.Optio
 // The app sends a character's id as the service gave it (a number), or as a route gave it (text).
 const AddBody = Type.Object({ character_id: BodyId })
 
-const FavoriteEntry = Type.Object({
-  id: Type.Integer(),
-  character_id: Type.Integer(),
-  character_name: Type.String(),
-  avatar_url: Type.String(),
-  description: Type.String(),
-  created_at: Type.Number(),
-})
-type FavoriteEntry = Static<typeof FavoriteEntry>
 
 const ListReply = Envelope(Type.Object({ favorites: Type.Array(FavoriteEntry), total: Type.Integer() }))
 const StateReply = Envelope(Type.Object({ character_id: Type.Integer(), is_favorite: Type.Boolean() }))

@@ -11,13 +11,11 @@ import { fail, ok } from '../envelope.ts'
 import { perUserRate } from '../limits/userRate.ts'
 import { Envelope } from '../schemas/common.ts'
 import { createFeedbackStore } from '../support/feedback.ts'
-import {
-  BASE64_BODY_LIMIT, Base64ImageBody, isOwnUpload, registerImageMultipart, saveBase64Image, saveMultipartImage,
-} from '../uploads/images.ts'
+import { isOwnUpload } from '../uploads/images.ts'
+import { registerPictureUploads } from '../uploads/pictureRoutes.ts'
 
 const CONTENT_MAX = 2000
 const UPLOAD_KIND = 'feedback'
-const ImageReply = Envelope(Type.Object({ url: Type.String() }))
 
 const FeedbackBody = Type.Object(
   {
@@ -30,22 +28,12 @@ const FeedbackBody = Type.Object(
 type FeedbackBody = Static<typeof FeedbackBody>
 
 export default async function (app: FastifyInstance): Promise<void> {
-  await registerImageMultipart(app)
+  await registerPictureUploads(app, UPLOAD_KIND, [
+    { path: '/api/feedback/image', takes: 'multipart' },
+    { path: '/api/feedback/image/base64', takes: 'base64' },
+  ])
   const feedback = createFeedbackStore(app.repos)
   const api = app.withTypeProvider<TypeBoxTypeProvider>()
-  const uploadChecks = [app.authenticate, perUserRate(app.usage.uploads)]
-
-  api.post(
-    '/api/feedback/image',
-    { onRequest: uploadChecks, schema: { response: { 200: ImageReply } } },
-    async (request, reply) => ok(reply, { url: (await saveMultipartImage(request, UPLOAD_KIND, 'file')).url }),
-  )
-
-  api.post(
-    '/api/feedback/image/base64',
-    { onRequest: uploadChecks, bodyLimit: BASE64_BODY_LIMIT, schema: { body: Base64ImageBody, response: { 200: ImageReply } } },
-    async (request, reply) => ok(reply, { url: (await saveBase64Image(request, UPLOAD_KIND, request.body)).url }),
-  )
 
   api.post(
     '/api/feedback',

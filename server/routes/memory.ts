@@ -8,21 +8,8 @@ import { Type } from 'typebox'
 import { createMemoryStore } from '../chat/memoryFacts.ts'
 import { fail, ok } from '../envelope.ts'
 import { Envelope, IdParams, idOf } from '../schemas/common.ts'
+import { MemoryStats, MemoryTag } from '../../shared/records.ts'
 
-const MemoryTag = Type.Object({
-  id: Type.Integer(),
-  tag: Type.String(),
-  category: Type.String(),
-  importance: Type.Integer(),
-  source_text: Type.String(),
-  character_id: Type.Union([Type.Integer(), Type.Null()]),
-  created_at: Type.Number(),
-})
-
-const MemoryStats = Type.Object({
-  total: Type.Integer(),
-  categories: Type.Record(Type.String(), Type.Integer()),
-})
 
 const NOT_FOUND = '记忆不存在'
 

@@ -7,15 +7,8 @@ import { Type, type Static } from 'typebox'
 import { fail, ok } from '../envelope.ts'
 import { Envelope } from '../schemas/common.ts'
 import { createNoticeStore } from '../notices/notices.ts'
+import { Notice } from '../../shared/records.ts'
 
-const Notice = Type.Object({
-  id: Type.Integer(),
-  kind: Type.String(),
-  title: Type.String(),
-  content: Type.String(),
-  is_read: Type.Boolean(),
-  created_at: Type.Number(),
-})
 
 const ReadBody = Type.Object(
   { notification_ids: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { maxItems: 200 }) },

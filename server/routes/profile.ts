@@ -3,27 +3,17 @@
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
-import { Bio, Birthday, DisplayName, Gender, isValidBirthday } from '../accounts/profileFields.ts'
+import { isValidBirthday } from '../accounts/profileFields.ts'
+import { ProfileChange } from '../../shared/profileFields.ts'
 import { fail, ok } from '../envelope.ts'
 import { Envelope } from '../schemas/common.ts'
-import { UserRecord } from '../schemas/records.ts'
-
-const ProfileBody = Type.Object(
-  {
-    display_name: Type.Optional(DisplayName),
-    bio: Type.Optional(Bio),
-    gender: Type.Optional(Gender),
-    birthday: Type.Optional(Birthday),
-  },
-  { additionalProperties: false },
-)
+import { UserRecord } from '../../shared/records.ts'
 
 export default async function (root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>()
   app.put(
     '/api/user/profile',
-    { schema: { body: ProfileBody, response: { 200: Envelope(UserRecord) } }, preHandler: app.authenticate },
+    { schema: { body: ProfileChange, response: { 200: Envelope(UserRecord) } }, preHandler: app.authenticate },
     async (request, reply) => {
       const { display_name, bio, gender, birthday } = request.body
       if (birthday !== undefined && !isValidBirthday(birthday)) return fail(reply, 400, '出生日期无效')

@@ -8,7 +8,7 @@ import { Type } from 'typebox'
 import { ClientMsgId, MESSAGE_TEXT_MAX, StickerMeta } from '../chat/schemas.ts'
 import { fail, ok, TOO_MANY_REQUESTS } from '../envelope.ts'
 import { BodyId, Envelope, IdParams, IdText, idOf, queryNumber, queryTime, TimeText } from '../schemas/common.ts'
-import { MessageRecord, SessionEntry } from '../schemas/records.ts'
+import { MessageRecord, OpenedSession, SessionEntry } from '../../shared/records.ts'
 
 const PAGE_DEFAULT = 50
 const PAGE_MAX = 500
@@ -49,7 +49,7 @@ export default async function (root: FastifyInstance): Promise<void> {
       schema: {
         body: Type.Object({ character_id: BodyId }),
         response: {
-          '2xx': Envelope(Type.Object({ session: Type.Intersect([SessionEntry, Type.Object({ session_id: Type.Integer() })]) })),
+          '2xx': Envelope(Type.Object({ session: OpenedSession })),
         },
       },
     },

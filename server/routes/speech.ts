@@ -10,11 +10,12 @@ import fastifyMultipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type, type Static } from 'typebox'
+import { Type } from 'typebox'
 import { ApiError, fail, ok } from '../envelope.ts'
 import { sendStoredFile } from '../files/serve.ts'
 import { sniffAudio, wavSizesFit } from '../stt/audioFormat.ts'
 import { voiceFileName } from '../stt/voiceFiles.ts'
+import { SpeechResult } from '../../shared/records.ts'
 
 const VOICE_PREFIX = '/api/voice/'
 const VOICE_NAME = /^[0-9a-f]{32}\.(wav|m4a)$/
@@ -22,9 +23,7 @@ const DEFAULT_LANG = 'zh-CN'
 // A language tag such as "zh-CN" or "en"; anything else is refused rather than passed on.
 const LANG_PATTERN = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8}){0,2}$/
 
-const SpeechData = Type.Object({ text: Type.String(), voice_url: Type.String() })
-type SpeechData = Static<typeof SpeechData>
-const SpeechReply = Type.Object({ success: Type.Literal(true), data: SpeechData, error: Type.Null(), message: Type.Null() })
+const SpeechReply = Type.Object({ success: Type.Literal(true), data: SpeechResult, error: Type.Null(), message: Type.Null() })
 
 interface Upload {
   audio: Buffer | null
@@ -92,7 +91,7 @@ export default async function (app: FastifyInstance): Promise<void> {
         // The recording is kept and answered without text: the app still shows and plays it.
         request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'speech transcription failed')
       }
-      const data: SpeechData = { text, voice_url: `${publicOrigin}${VOICE_PREFIX}${name}` }
+      const data: SpeechResult = { text, voice_url: `${publicOrigin}${VOICE_PREFIX}${name}` }
       return ok(reply, data)
     },
   )

@@ -14,6 +14,7 @@ import { ApiError, ok } from '../envelope.ts'
 import { Envelope, IdText, queryNumber } from '../schemas/common.ts'
 import { STICKER_IMAGES_DIR } from '../paths.ts'
 import { nowSeconds } from '../time.ts'
+import { FavoriteSticker, StickerCategory, StickerCategoryContents, StickerPage } from '../../shared/records.ts'
 import {
   hotStickers,
   searchStickers,
@@ -29,20 +30,6 @@ const SEARCH_PAGE_SIZE = 40
 // The pictures of a file name do not change between releases of the library.
 const IMAGE_CACHE = 'public, max-age=2592000'
 
-const StickerSchema = Type.Object({
-  file: Type.String(),
-  name: Type.String(),
-  tags: Type.Array(Type.String()),
-  hot_score: Type.Number(),
-  category: Type.String(),
-  subcategory: Type.String(),
-})
-
-const FavoriteSchema = Type.Object({
-  sticker_file: Type.String(),
-  sticker_category: Type.String(),
-  created_at: Type.Number(),
-})
 
 const PagingQuery = Type.Object({ page: Type.Optional(IdText), page_size: Type.Optional(IdText) })
 type PagingQuery = Static<typeof PagingQuery>
@@ -57,17 +44,11 @@ const CategoryParams = Type.Object({ category: Type.String({ minLength: 1, maxLe
 
 const FavoriteBody = Type.Object({ sticker_file: Type.String({ minLength: 1, maxLength: 255 }) }, { additionalProperties: false })
 
-const StickerPage = Type.Object({ items: Type.Array(StickerSchema), total: Type.Integer(), has_more: Type.Boolean() })
 const CategoriesReply = Envelope(
-  Type.Object({ categories: Type.Array(Type.Object({ category: Type.String(), count: Type.Integer(), cover: Type.String() })) }),
+  Type.Object({ categories: Type.Array(StickerCategory) }),
 )
-const CategoryReply = Envelope(
-  Type.Object({
-    category: Type.String(),
-    subcategories: Type.Array(Type.Object({ name: Type.String(), files: Type.Array(StickerSchema) })),
-  }),
-)
-const FavoritesReply = Envelope(Type.Object({ favorites: Type.Array(FavoriteSchema) }))
+const CategoryReply = Envelope(StickerCategoryContents)
+const FavoritesReply = Envelope(Type.Object({ favorites: Type.Array(FavoriteSticker) }))
 const RemovedReply = Envelope(Type.Object({ removed: Type.Boolean() }))
 
 function paging(query: PagingQuery, defaultSize: number): { page: number; pageSize: number } {
@@ -129,7 +110,7 @@ export default async function (fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/stickers/favorites',
-    { preHandler: app.authenticate, schema: { body: FavoriteBody, response: { 200: Envelope(FavoriteSchema) } } },
+    { preHandler: app.authenticate, schema: { body: FavoriteBody, response: { 200: Envelope(FavoriteSticker) } } },
     async (request, reply) => {
       const sticker = stickerByFile(request.body.sticker_file)
       if (!sticker) throw new ApiError(404, '表情不存在')

@@ -45,4 +45,24 @@ describe('pictures for feedback and character requests', () => {
     expect(await send(url, how, Buffer.from('not a picture'))).toMatchObject({ status: 400, body: { data: null } })
     expect((await send(url, how, PNG, '')).status).toBe(401)
   })
+
+  it.each([
+    ['/api/feedback/image', 'multipart'],
+    ['/api/feedback/image/base64', 'base64'],
+    ['/api/character-request/image/base64', 'multipart'],
+    ['/api/character-request/image/base64', 'base64'],
+  ] as const)('%s answers a %s body without a sign-in 401 before reading it, however large', async (url, how) => {
+    expect((await send(url, how, Buffer.alloc(6 * 1024 * 1024, 1), '')).status).toBe(401)
+  })
+
+  // The paths that take a multipart file; a base64-only path refuses such a body by its schema (400).
+  it.each([
+    ['/api/feedback/image'],
+    ['/api/character-request/image/base64'],
+  ])('%s refuses a body that is neither a form nor JSON with 415', async (url) => {
+    const res = await app.inject({
+      method: 'POST', url, headers: { authorization: `Bearer ${user.token}`, 'content-type': 'text/plain' }, payload: 'picture',
+    })
+    expect(res.statusCode).toBe(415)
+  })
 })

@@ -7,13 +7,10 @@ import { get, post, type RequestOptions } from './request'
 /** `quiet` for a request the user did not ask for: its failure is not toasted. */
 type NoticeRequestOptions = Pick<RequestOptions, 'quiet'>
 
-export interface NotificationItem {
-  id: number | string
-  title?: string
-  content?: string
-  created_at?: number
-  is_read?: boolean
-}
+import type { Notice } from '@shared/records'
+
+/** A notice as the service lists it; only its id is sure to come. */
+export type NotificationItem = Partial<Notice> & Pick<Notice, 'id'>
 
 export async function fetchNotices(options: NoticeRequestOptions = {}): Promise<NotificationItem[]> {
   const result = await get<{ notifications?: NotificationItem[] } | NotificationItem[] | '' | null>('/api/notifications', {}, options)

@@ -5,6 +5,7 @@ import { getItem, setItem } from '@/platform/storage'
 import { uiState } from '@/platform/ui'
 import { serveApiFromScript } from '../../test/support/scriptedApi'
 import type { ScriptedServer } from '../../test/support/scriptedServer'
+import type { ProfileFields } from './auth'
 
 type AuthModule = typeof import('./auth')
 
@@ -214,7 +215,7 @@ describe('fetchMe and updateProfile', () => {
     storedSignIn('tok-1', { id: 1, username: 'ann', display_name: '旧', bio: '旧简介', gender: 'female' })
     server.route('PUT', '/api/user/profile', ok({ display_name: '新名字（已审核）', updated_at: 5 }))
     const auth = useAuthStore()
-    const sent = { display_name: '新名字', bio: '', gender: '', birthday: '2001-05-06' }
+    const sent: ProfileFields = { display_name: '新名字', bio: '', gender: '', birthday: '2001-05-06' }
     await expect(auth.updateProfile(sent)).resolves.toEqual({ display_name: '新名字（已审核）', updated_at: 5 })
     expect(JSON.parse(server.last()!.body)).toEqual(sent)
     const expected = { id: 1, username: 'ann', display_name: '新名字（已审核）', bio: '', gender: '', birthday: '2001-05-06', updated_at: 5 }

@@ -10,36 +10,17 @@ import { getItem, removeItem, setItem } from '@/platform/storage'
 import { connectSession, revokeToken } from '@/service/client'
 import { get, getBaseUrl, post, put, RequestError } from '@/service/request'
 
-/** The account's own fields, as the user record keeps them and the sign-in reply carries them. */
-interface AccountFields {
-  username?: string
-  display_name?: string
-  email?: string
-  avatar_url?: string
-  role?: string
-  bio?: string
-  gender?: string
-  birthday?: string
-  [field: string]: unknown
-}
+import type { ProfileChange } from '@shared/profileFields'
+import type { SignedIn, UserRecord } from '@shared/records'
 
-export interface User extends AccountFields {
-  id?: number | string
-}
+/** The signed-in user's record, as the service sends it; signed out, or from an earlier version, fields may be missing. */
+export type User = Partial<UserRecord>
 
-/** What sign-in and sign-up answer with: the token and the user's fields, flat. */
-export interface AuthReply extends AccountFields {
-  token?: string
-  user_id?: number | string
-}
+/** What sign-in and sign-up answer with: the token and the user's fields, flat; any may be missing. */
+export type AuthReply = Partial<SignedIn>
 
-export interface ProfileFields {
-  display_name?: string
-  bio?: string
-  gender?: string
-  birthday?: string
-  [field: string]: unknown
-}
+/** The fields a profile save sends. */
+export type ProfileFields = ProfileChange
 
 const SIGN_OUT_ROUTE = '/pages/login/login'
 

@@ -10,19 +10,10 @@ import { log } from '@/platform/log'
 
 export type CharacterId = string | number
 
-export interface Character {
-  id: CharacterId
-  name?: string
-  description?: string
-  bio?: string
-  avatar_url?: string
-  tags?: string[] | string
-  gender?: string
-  mbti?: string
-  personality?: Record<string, unknown>
-  relation?: string
-  [field: string]: unknown
-}
+import type { CharacterRecord } from '@shared/records'
+
+/** A character record as the service sends it; any field may be missing, and its id is held as given. */
+export type Character = Partial<Omit<CharacterRecord, 'id'>> & { id: CharacterId }
 
 export interface LoadDiscoverOptions {
   reset?: boolean

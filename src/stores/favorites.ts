@@ -9,14 +9,16 @@ import { toast } from '@/platform/ui'
 import type { CharacterId } from './characters'
 import { log } from '@/platform/log'
 
-export interface FavoriteEntry {
+import type { FavoriteEntry as FavoriteRecord } from '@shared/records'
+
+/**
+ * An entry of the favourites list as the service sends it, any field possibly missing, with ids as
+ * held. `name` is the app's second choice for the name; this service never sends it.
+ */
+export type FavoriteEntry = Partial<Omit<FavoriteRecord, 'id' | 'character_id'>> & {
   id?: CharacterId
   character_id?: CharacterId | ''
-  character_name?: string
   name?: string
-  avatar_url?: string
-  description?: string
-  [field: string]: unknown
 }
 
 export interface LoadFavoritesOptions {

@@ -1,7 +1,10 @@
 // The genders an account can have, in the order pickers list them: the value the service keeps,
 // the label shown and the mark beside it.
 
-export type Gender = 'male' | 'female'
+import type { Gender as AccountGender } from '@shared/profileFields'
+
+/** A gender a picker offers: an account's, but for '' (not given). */
+export type Gender = Exclude<AccountGender, ''>
 
 export interface GenderOption {
   value: Gender

@@ -3,6 +3,7 @@
 // any earlier one), and the submit with its checks in order.
 
 import { computed, ref } from 'vue'
+import { log } from '@/platform/log'
 import { back } from '@/platform/nav'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { post } from '@/service/request'

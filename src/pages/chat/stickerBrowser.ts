@@ -11,38 +11,21 @@ import { toast } from '@/platform/ui'
 import { STICKER_API_BASE } from './expression'
 import { log } from '@/platform/log'
 
-export interface StickerRecord {
-  file: string
-  name?: string
-  tags?: string[]
-  hot_score?: number
-  category?: string
-  subcategory?: string
-  image_url?: string
-  [field: string]: unknown
-}
+import type {
+  FavoriteSticker as StickerFavorite, StickerCategory as CategorySummary, StickerCategoryContents,
+  StickerPage as StickerPageRecord, StickerRecord as Sticker,
+} from '@shared/records'
 
-export interface StickerCategory {
-  category: string
-  [field: string]: unknown
-}
+/** A sticker of the library, by its file; `image_url` is its picture's address, set on the device when it is sent. */
+export type StickerRecord = Partial<Sticker> & Pick<Sticker, 'file'> & { image_url?: string }
 
-export interface FavoriteSticker {
-  sticker_file: string
-  sticker_category: string
-  [field: string]: unknown
-}
+export type StickerCategory = Partial<CategorySummary> & Pick<CategorySummary, 'category'>
 
-interface StickerPage {
-  items?: StickerRecord[]
-  total?: number
-  has_more?: boolean
-}
+export type FavoriteSticker = Partial<StickerFavorite> & Pick<StickerFavorite, 'sticker_file' | 'sticker_category'>
 
-interface CategoryReply {
-  category?: string
-  subcategories?: Array<{ name?: string; files?: StickerRecord[] }>
-}
+type StickerPage = Partial<StickerPageRecord>
+
+type CategoryReply = Partial<StickerCategoryContents>
 
 export const HOT_TAB = '__hot__'
 export const FAV_TAB = '__fav__'

@@ -2,6 +2,7 @@
 // without a request, and the submit with its checks, toasts and the step back after success.
 
 import { computed, ref } from 'vue'
+import { log } from '@/platform/log'
 import { back } from '@/platform/nav'
 import { hideLoading, showLoading, toast } from '@/platform/ui'
 import { post } from '@/service/request'

@@ -4,18 +4,12 @@
 
 import { del, get } from '@/service/request'
 
-export interface MemoryTag {
-  id: number | string
-  tag: string
-  category: string
-  importance?: number
-  source_text?: string
-}
+import type { MemoryStats, MemoryTag as MemoryRecord } from '@shared/records'
 
-export interface MemoryStats {
-  total: number
-  categories: Record<string, number>
-}
+/** A memory as the service lists it; only its id, tag and category are sure to come. */
+export type MemoryTag = Partial<MemoryRecord> & Pick<MemoryRecord, 'id' | 'tag' | 'category'>
+
+export type { MemoryStats }
 
 export const MEMORY_CATEGORIES: ReadonlyArray<{ key: string; emoji: string; name: string }> = [
   { key: 'work', emoji: '💼', name: '工作' },

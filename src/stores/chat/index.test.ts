@@ -61,7 +61,7 @@ const STREAM = '/api/chat/stream'
 const logged = (lines: unknown[][]) => lines.map((l) => l[0])
 
 const now = () => Date.now() / 1000
-const svc = (id: number, fields: Partial<Message> = {}): Record<string, unknown> =>
+const svc = (id: number, fields: Partial<Message> = {}): Message =>
   ({ id, role: 'assistant', content: `消息${id}`, created_at: 1000 + id, ...fields })
 const ids = (list: Message[]) => list.map((m) => m.id)
 

@@ -20,12 +20,12 @@ const KEY_PREFIX = 'peravi_msgs_'
 // send time, so that a page closed mid-save loses nothing, without rewriting a long list twice a turn.
 const UNSENT_PREFIX = 'peravi_unsent_'
 
+import type { Message } from './types'
+
 type Id = string | number
 
-export interface CachedMessage {
-  created_at?: unknown
-  [field: string]: unknown
-}
+/** A message as the device keeps it: any of a message's fields, as last written. */
+export type CachedMessage = Partial<Message>
 
 function _key(sessionId: Id): string {
   return KEY_PREFIX + String(sessionId)

@@ -1,27 +1,29 @@
 // Records of the conversation store: messages (service fields plus the ones kept only on the
-// device), conversations as the service lists them, and the emotion and affection records.
+// device), conversations as the service lists them, and the emotion and affection records. The
+// service's fields come from its record types; a record may arrive without some of them, and ids
+// are held as the service or a route gives them, as text or number.
+
+import type { AffectionRecord, EmotionRecord, MessageRecord, SessionEntry, StickerRecord } from '@shared/records'
 
 export type Id = string | number
 
-export interface Emotion {
-  dominant?: string
-  label?: string
-  intensity?: number
-  [field: string]: unknown
-}
+export type Emotion = EmotionRecord
 
-export interface Affection {
-  value?: number
-  [field: string]: unknown
-}
+export type Affection = AffectionRecord
 
-export interface Message {
-  id: Id
+/**
+ * The fields a record has on the device: the service's, each optional, with its id as held; the
+ * fields named in `Redeclared` are declared again by the record that uses it.
+ */
+type Held<T extends { id: unknown }, Redeclared extends keyof T = never> = Partial<Omit<T, 'id' | Redeclared>> & { id: Id }
+
+export interface Message extends Held<MessageRecord, 'reply_to' | 'metadata'> {
   /** Equal to `id` while the message has only its device-made id. */
   _tempId?: string
   /** The device id a message had before it took the service's id, or that of a failed reply it took the place of. */
   _localId?: string
   role: string
+  /** How the app draws the message: "voice" and "sticker" are set on the device. */
   type?: string
   content: string
   created_at: number
@@ -36,13 +38,10 @@ export interface Message {
   _sendFailed?: boolean
   /** A reply whose stream ended without `done`: its text may be partial until the next sync. */
   _incomplete?: boolean
-  /** The device's own id of a user message, sent with its save so that a repeat is harmless. */
-  client_msg_id?: string
-  emotion?: Emotion | null
-  affection?: Affection | null
   isSplitMessage?: boolean
   isInterrupted?: boolean
   isResumeAfterInterrupt?: boolean
+  // A voice message's recording and transcript, from the speech upload.
   voice_url?: string
   voice_duration?: number
   voice_played?: boolean
@@ -51,29 +50,21 @@ export interface Message {
   _voiceBlob?: Blob | null
   /** A voice message sent without its text: it asks for its reply once an upload brings the text. */
   _replyOnText?: boolean
+  // A sticker message's picture, from the reply stream's sticker event or the saved metadata.
   sticker_url?: string
   sticker_name?: string
   sticker_file?: string
   sticker_keyword?: string
-  message_type?: string
-  metadata?: unknown
-  [field: string]: unknown
+  /** A sticker record's metadata; the app also decodes it sent as JSON text, which this service never does. */
+  metadata?: MessageRecord['metadata'] | string
 }
 
-export interface Session {
-  id: Id
+export interface Session extends Held<SessionEntry, 'character_id'> {
+  /** A started conversation's id again, as the start answers it. */
   session_id?: Id
   character_id?: Id
-  character_name?: string
-  character_avatar?: string
+  /** The character's picture with the picture-path rule applied, set when the list arrives. */
   avatar_url?: string
-  last_message_at?: number
-  last_message_preview?: string
-  affection_stage?: string
-  affection_value?: number
-  unread_count?: number
-  is_pinned?: unknown
-  [field: string]: unknown
 }
 
 export interface FormattedSession extends Session {
@@ -84,13 +75,10 @@ export interface FormattedSession extends Session {
 }
 
 /** A sticker as the sticker panel hands it over. */
-export interface StickerInput {
+export type StickerInput = Partial<Pick<StickerRecord, 'name' | 'file' | 'tags'>> & {
+  /** The picture's address, as the panel sets it; `url` is read when it is missing. */
   image_url?: string
   url?: string
-  name?: string
-  file?: string
-  tags?: string[]
-  [field: string]: unknown
 }
 
 /** Ids arrive as text from routes and as numbers from the service: match them by text. */
