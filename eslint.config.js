@@ -28,20 +28,6 @@ function layerBoundary(layer) {
   }
 }
 
-// Files still writing to the console directly; they move to the logger (src/platform/log.ts).
-const CONSOLE_NOT_YET_MIGRATED = [
-  'src/stores/chat/**',
-  'src/pages/chat/**',
-  'src/utils/webRecorder.ts',
-  'src/utils/nativeRecorder.ts',
-  'src/utils/recording.ts',
-  'src/pages/login/**',
-  'src/pages/register/**',
-  'src/pages/discover/**',
-  'src/pages/favorites/**',
-  'src/pages/sessions/**',
-]
-
 export default [
   { ignores: ['dist/**', 'build/**', 'node_modules/**', '.data/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
@@ -72,7 +58,7 @@ export default [
   ...LAYERS.slice(0, -1).map(layerBoundary),
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts', 'src/platform/log.ts', ...CONSOLE_NOT_YET_MIGRATED],
+    ignores: ['**/*.test.ts', 'src/platform/log.ts'],
     rules: { 'no-console': 'error' },
   },
 ]

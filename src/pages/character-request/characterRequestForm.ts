@@ -12,7 +12,6 @@ import { displayUrl, sentUrl } from '@/service/uploadedUrl'
 import { chooseImages } from '@/utils/chooseImages'
 import type { Gender } from '@/utils/genders'
 import { useDateWheel } from '@/pages/register/useDateWheel'
-import { log } from '@/platform/log'
 
 export const NAME_MAX = 50
 const LEAVE_DELAY_MS = 1200

@@ -9,7 +9,6 @@ import { post } from '@/service/request'
 import { uploadImage } from '@/service/upload'
 import { displayUrl, sentUrl } from '@/service/uploadedUrl'
 import { chooseImages } from '@/utils/chooseImages'
-import { log } from '@/platform/log'
 
 export const CONTENT_MAX = 2000
 export const IMAGES_MAX = 4
