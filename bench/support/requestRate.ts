@@ -39,7 +39,7 @@ function wholeAnswer(buffer: Buffer): number {
 function askUntil(target: RateTarget, request: Buffer, deadline: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const socket: Socket = connect({ port: target.port, host: '127.0.0.1', noDelay: true })
-    let buffer = Buffer.alloc(0)
+    let buffer: Buffer = Buffer.alloc(0)
     let answered = 0
     const finish = (err?: Error) => {
       socket.destroy()
