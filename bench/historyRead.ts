@@ -1,7 +1,8 @@
 // What reading a long conversation's history costs the service (`npm run bench -- historyRead`):
-// requests per second of the history GET the app sends as the user scrolls (one page of 50, the
-// app's page size) in a conversation of 10,000 messages, against a bare Fastify reading the same
-// page from the same SQLite file with one indexed SELECT (bench/bareHistory.mjs).
+// requests per second of the history GET of the newest page of 50 (the size of the app's pages of
+// older messages, and the service's default) in a conversation of 10,000 messages, against a bare
+// Fastify reading the same page from the same SQLite file with one indexed SELECT
+// (bench/bareHistory.mjs).
 //
 // Each server runs in a process of its own, started with plain node (the service through tsx, as
 // `npm run serve` runs it), so that the client's work does not slow them; the client keeps a few
