@@ -18,6 +18,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   load: () => import('./load'),
   instances: () => import('./instances'),
   companion: () => import('./companion'),
+  historyRead: () => import('./historyRead'),
 }
 
 async function main(): Promise<void> {

@@ -57,26 +57,33 @@ export function createMessageRepo(db: Kysely<Database>, dialect: StoreDialect): 
     return row ? toRecord(row) : null
   }
 
+  /**
+   * The first `limit` of `found` (read in page order, with one row more than the page), and, when
+   * that extra row has the time of the page's last, every row tied with it (from `tied`).
+   */
+  async function withTies(found: MessageRow[], limit: number, tied: (last: MessageRow) => Rows): Promise<MessageRow[]> {
+    if (found.length <= limit) return found
+    const last = found[limit - 1]
+    const next = found[limit]
+    found.length = limit
+    if (Number(next.created_at) === Number(last.created_at)) found.push(...(await tied(last).execute()))
+    return found
+  }
+
   /** The newest `limit` rows of `rows` older than `before`, with every row tied with the oldest. */
   async function newest(rows: Rows, before: number | undefined, limit: number): Promise<MessageRecord[]> {
     const bounded = before === undefined ? rows : rows.where('created_at', '<', before)
-    const found = await bounded.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
-    const last = found.at(-1)
-    if (last && found.length === limit) {
-      found.push(...(await rows.where('created_at', '=', last.created_at).where('id', '<', last.id).orderBy('id', 'desc').execute()))
-    }
-    return found.reverse().map(toRecord)
+    const found = await bounded.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit + 1).execute()
+    const page = await withTies(found, limit, (last) => rows.where('created_at', '=', last.created_at).where('id', '<', last.id).orderBy('id', 'desc'))
+    return page.reverse().map(toRecord)
   }
 
   /** The oldest `limit` rows of `rows` between the bounds, with every row tied with the newest. */
   async function oldest(rows: Rows, after: number, before: number | undefined, limit: number): Promise<MessageRecord[]> {
     const bounded = before === undefined ? rows : rows.where('created_at', '<', before)
-    const found = await bounded.where('created_at', '>', after).orderBy('created_at', 'asc').orderBy('id', 'asc').limit(limit).execute()
-    const last = found.at(-1)
-    if (last && found.length === limit) {
-      found.push(...(await rows.where('created_at', '=', last.created_at).where('id', '>', last.id).orderBy('id', 'asc').execute()))
-    }
-    return found.map(toRecord)
+    const found = await bounded.where('created_at', '>', after).orderBy('created_at', 'asc').orderBy('id', 'asc').limit(limit + 1).execute()
+    const page = await withTies(found, limit, (last) => rows.where('created_at', '=', last.created_at).where('id', '>', last.id).orderBy('id', 'asc'))
+    return page.map(toRecord)
   }
 
   const byClientId = (sessionId: number, clientMsgId: string) => one(inSession(sessionId).where('client_msg_id', '=', clientMsgId))

@@ -19,7 +19,22 @@ export interface SessionRepo {
   setPinned(userId: number, sessionId: number, pinned: boolean): Promise<boolean>
   /** Counts every assistant message up to `messageId` as read. */
   markReadUpTo(sessionId: number, messageId: number): Promise<void>
+  /** Counts every assistant message of the conversation as read; writes nothing when none is unread. */
   markAllRead(sessionId: number): Promise<void>
+}
+
+/**
+ * The id of the conversation's newest unread reply (`newest` is null when none is unread), found
+ * through messages_by_session_role among the replies after the read mark alone.
+ */
+export function newestUnreadReply(db: Kysely<Database>, sessionId: number) {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('messages as m', (join) =>
+      join.onRef('m.session_id', '=', 's.id').on('m.role', '=', 'assistant').onRef('m.id', '>', 's.last_read_message_id'),
+    )
+    .select((eb) => eb.fn.max('m.id').as('newest'))
+    .where('s.id', '=', sessionId)
 }
 
 export function createSessionRepo(db: Kysely<Database>): SessionRepo {
@@ -57,6 +72,10 @@ export function createSessionRepo(db: Kysely<Database>): SessionRepo {
       .where('s.user_id', '=', userId)
   const ofUser = (userId: number) => db.selectFrom('sessions').selectAll().where('user_id', '=', userId)
   const shaped = (row: Record<keyof EntryRow, unknown>) => toEntry({ ...(row as EntryRow), unread_count: Number(row.unread_count) })
+  async function markReadUpTo(sessionId: number, messageId: number): Promise<void> {
+    // Read marks only move forward.
+    await db.updateTable('sessions').set({ last_read_message_id: messageId }).where('id', '=', sessionId).where('last_read_message_id', '<', messageId).execute()
+  }
 
   return {
     async list(userId) {
@@ -91,21 +110,12 @@ export function createSessionRepo(db: Kysely<Database>): SessionRepo {
         .executeTakeFirst()
       return result.numUpdatedRows > 0n
     },
-    async markReadUpTo(sessionId, messageId) {
-      // Read marks only move forward.
-      await db.updateTable('sessions').set({ last_read_message_id: messageId }).where('id', '=', sessionId).where('last_read_message_id', '<', messageId).execute()
-    },
+    markReadUpTo,
     async markAllRead(sessionId) {
-      await db
-        .updateTable('sessions')
-        .set((eb) => ({
-          last_read_message_id: eb.fn.coalesce(
-            eb.selectFrom('messages').select((m) => m.fn.max('messages.id').as('newest')).whereRef('messages.session_id', '=', 'sessions.id'),
-            'sessions.last_read_message_id',
-          ),
-        }))
-        .where('id', '=', sessionId)
-        .execute()
+      // Reading the history writes only when a reply is unread, so a conversation read again
+      // (as the app does whenever it is open) costs one index lookup and no write.
+      const row = await newestUnreadReply(db, sessionId).executeTakeFirst()
+      if (row?.newest != null) await markReadUpTo(sessionId, Number(row.newest))
     },
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { PRESET_CHARACTERS } from '../db/seedCharacters.ts'
 import { call, firstCharacterId, query, signUp, testServer, type SignedUp } from '../test/harness.ts'
+import { countUpdates } from '../test/rowWrites.ts'
 
 let app: FastifyInstance
 let alice: SignedUp
@@ -130,6 +131,27 @@ describe('the conversation list', () => {
     await addAssistantMessage(sessionId, '想你了', 1_700_000_200)
     expect((await sessionList())[0]).toMatchObject({ unread_count: 2, last_message_preview: '在吗' })
     await history(sessionId, '?limit=1')
+    expect((await sessionList())[0].unread_count).toBe(0)
+  })
+
+  it('writes the read mark only on a history read that finds a reply unread, whichever page it reads', async () => {
+    const sessionId = await openSession(alice)
+    await say(sessionId, '在吗')
+    await addAssistantMessage(sessionId, '在的', 1_700_000_100)
+    await addAssistantMessage(sessionId, '想你了', 1_700_000_200)
+    const updates = await countUpdates(app.store, 'sessions')
+    // An older page marks the whole conversation read, as the newest page does.
+    await history(sessionId, '?limit=1&before=1700000200')
+    expect(await updates()).toBe(1)
+    expect((await sessionList())[0].unread_count).toBe(0)
+    for (const page of ['', '?limit=1', '?after=0&limit=200']) await history(sessionId, page)
+    await say(sessionId, '还在吗')
+    await history(sessionId)
+    expect(await updates()).toBe(1)
+    await addAssistantMessage(sessionId, '一直在', 1_700_000_300)
+    expect((await sessionList())[0].unread_count).toBe(1)
+    await history(sessionId, '?after=1700000300')
+    expect(await updates()).toBe(2)
     expect((await sessionList())[0].unread_count).toBe(0)
   })
 

@@ -13,6 +13,7 @@ import * as uploadOwners from './008_upload_owners.ts'
 import * as storedFiles from './009_stored_files.ts'
 import * as sharedLimits from './010_shared_limits.ts'
 import * as replyClaims from './011_reply_claims.ts'
+import * as unreadReplies from './012_unread_replies.ts'
 
 export interface Migration {
   up(db: Database.Database): void
@@ -30,4 +31,5 @@ export const MIGRATIONS: readonly Migration[] = [
   storedFiles,
   sharedLimits,
   replyClaims,
+  unreadReplies,
 ]

@@ -229,4 +229,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     expires_at DOUBLE PRECISION NOT NULL
   );
   `,
+  // 12: a conversation's unread replies, found without walking the conversation.
+  `
+  CREATE INDEX messages_by_session_role ON messages(session_id, role, id);
+  `,
 ]
