@@ -42,8 +42,9 @@ function recordingCallbacks() {
   return {
     calls,
     callbacks: {
-      onToken: cb('token'), onEmotion: cb('emotion'), onAffection: cb('affection'),
-      onStickerResponse: cb('sticker_response'), onDone: cb('done'), onError: cb('error'),
+      onToken: cb('token'), onEmotion: cb('emotion'), onAffection: cb('affection'), onMilestone: cb('milestone'),
+      onMessage: cb('message'), onInterrupt: cb('interrupted'), onStickerResponse: cb('sticker_response'),
+      onDone: cb('done'), onError: cb('error'),
     },
   }
 }
@@ -52,7 +53,8 @@ const settle = (p: Promise<unknown>) => p.then((value) => ({ ok: true, value }),
 
 describe('dispatchStreamEvent', () => {
   it.each([
-    ['token', 'onToken'], ['emotion', 'onEmotion'], ['affection', 'onAffection'], ['sticker_response', 'onStickerResponse'],
+    ['token', 'onToken'], ['emotion', 'onEmotion'], ['affection', 'onAffection'], ['milestone', 'onMilestone'],
+    ['message', 'onMessage'], ['interrupted', 'onInterrupt'], ['sticker_response', 'onStickerResponse'],
   ])('routes "%s" to %s without settling', (name, callback) => {
     const fn = vi.fn()
     const done = { resolve: vi.fn(), reject: vi.fn() }
@@ -62,10 +64,10 @@ describe('dispatchStreamEvent', () => {
     expect(done.reject).not.toHaveBeenCalled()
   })
 
-  it('ignores unknown names, names of another case and the events no caller reads', () => {
+  it('ignores unknown names and names of another case', () => {
     const { calls, callbacks } = recordingCallbacks()
     const done = { resolve: vi.fn(), reject: vi.fn() }
-    for (const name of ['Token', 'ping', 'milestone', 'message', 'interrupted', 'constructor', 'toString', '__proto__']) {
+    for (const name of ['Token', 'ping', 'Milestone', 'constructor', 'toString', '__proto__']) {
       dispatchStreamEvent(name, {}, callbacks, done)
     }
     expect(calls).toEqual([])

@@ -8,6 +8,9 @@ export interface StreamCallbacks {
   onToken?: (payload: StreamPayload) => void
   onEmotion?: (payload: StreamPayload) => void
   onAffection?: (payload: StreamPayload) => void
+  onMilestone?: (payload: StreamPayload) => void
+  onMessage?: (payload: StreamPayload) => void
+  onInterrupt?: (payload: StreamPayload) => void
   onStickerResponse?: (payload: StreamPayload) => void
   onDone?: (payload: StreamPayload) => void
   onError?: (error: Error) => void
@@ -36,11 +39,16 @@ export class StreamRetryableError extends Error {
   }
 }
 
-// Events of other names ("milestone", "message", "interrupted", …) change nothing.
-const CALLBACK_OF = new Map<string, 'onToken' | 'onEmotion' | 'onAffection' | 'onStickerResponse'>([
+// Events of other names change nothing. The app's own reply handler reads no "milestone",
+// "message" or "interrupted"; the callbacks stay part of the client for callers that do.
+type EventCallback = 'onToken' | 'onEmotion' | 'onAffection' | 'onMilestone' | 'onMessage' | 'onInterrupt' | 'onStickerResponse'
+const CALLBACK_OF = new Map<string, EventCallback>([
   ['token', 'onToken'],
   ['emotion', 'onEmotion'],
   ['affection', 'onAffection'],
+  ['milestone', 'onMilestone'],
+  ['message', 'onMessage'],
+  ['interrupted', 'onInterrupt'],
   ['sticker_response', 'onStickerResponse'],
 ])
 

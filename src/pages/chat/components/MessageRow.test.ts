@@ -107,6 +107,14 @@ describe('a reply', () => {
     expect(img.classList.contains('broken')).toBe(true)
   })
 
+  it.each([
+    ['isSplitMessage', 'split'],
+    ['isInterrupted', 'interrupted'],
+    ['isResumeAfterInterrupt', 'resumed'],
+  ])('takes the look of %s', (flag, look) => {
+    mountRow(msg({ [flag]: true }))
+    expect(host.querySelector('.bubble')?.classList.contains(look)).toBe(true)
+  })
 })
 
 describe('other rows', () => {
