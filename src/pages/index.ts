@@ -1,5 +1,5 @@
-// The app's route table: every page, the title its header shows, the query keys it takes and the
-// lazy component that draws it, and the four tabs in tab-bar order. The app installs it into the
+// The app's route table: every page, the title its header shows, the lazy component that draws it
+// and the query keys it takes, and the four tabs in tab-bar order. The app installs it into the
 // page stack at start. Its addresses become the only ones a navigation accepts: a route that is
 // not here, or a first query key the route does not take, fails the type check.
 
@@ -8,7 +8,6 @@ import type { RouteDef, TabDef } from '@/platform/routes'
 
 interface PageDef {
   title: string
-  query?: readonly string[]
   load: () => Promise<{ default: Component }>
 }
 
@@ -21,9 +20,9 @@ const PAGES = {
   '/pages/favorites/favorites': { title: '收藏', load: () => import('./favorites/favorites.vue') },
   '/pages/profile/profile': { title: '我的', load: () => import('./profile/profile.vue') },
   '/pages/profile/edit': { title: '编辑资料', load: () => import('./profile/edit.vue') },
-  '/pages/character/character': { title: '角色资料', query: ['id'], load: () => import('./character/character.vue') },
-  '/pages/chat/chat': { title: '聊天', query: ['character_id', 'session_id'], load: () => import('./chat/chat.vue') },
-  '/pages/chat/info': { title: '聊天详情', query: ['character_id'], load: () => import('./chat/info.vue') },
+  '/pages/character/character': { title: '角色资料', load: () => import('./character/character.vue') },
+  '/pages/chat/chat': { title: '聊天', load: () => import('./chat/chat.vue') },
+  '/pages/chat/info': { title: '聊天详情', load: () => import('./chat/info.vue') },
   '/pages/memory/memory': { title: '记忆', load: () => import('./memory/memory.vue') },
   '/pages/notifications/notifications': { title: '通知', load: () => import('./notifications/notifications.vue') },
   '/pages/feedback/feedback': { title: '问题反馈', load: () => import('./feedback/feedback.vue') },
@@ -35,8 +34,15 @@ const PAGES = {
 
 type PagePath = keyof typeof PAGES
 
+/** The query keys of the routes that take one (a type only, so that it costs the first screens nothing). */
+interface Queries {
+  '/pages/character/character': 'id'
+  '/pages/chat/chat': 'character_id' | 'session_id'
+  '/pages/chat/info': 'character_id'
+}
+
 /** The query keys a route takes. */
-type QueryKey<P extends PagePath> = (typeof PAGES)[P] extends { query: readonly (infer K extends string)[] } ? K : never
+type QueryKey<P extends PagePath> = P extends keyof Queries ? Queries[P] : never
 
 /** A route alone, or with a query whose first key is one the route takes. */
 export type PageAddress = {
