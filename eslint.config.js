@@ -61,4 +61,23 @@ export default [
     ignores: ['**/*.test.ts', 'src/platform/log.ts'],
     rules: { 'no-console': 'error' },
   },
+  // The record types shared with the service come to the client as types only: the schemas
+  // themselves (TypeBox) stay out of the app's bundle.
+  {
+    files: ['src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['@shared/*'], allowTypeImports: true, message: 'the client takes only types from shared/: use `import type`.' }],
+      }],
+    },
+  },
+  // shared/ is built by both sides, so it depends on neither.
+  {
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(@/|@shared/|(\\.\\./)+(src|server)(/|$))', message: 'shared/ imports neither the client nor the service.' }],
+      }],
+    },
+  },
 ]
