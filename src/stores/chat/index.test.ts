@@ -46,6 +46,9 @@ beforeEach(() => {
 afterEach(async () => {
   // A finished reply reloads the conversation list without waiting; let it land here.
   await vi.waitFor(() => expect(store.sessionsLoading).toBe(false))
+  // A conversation left open keeps mending itself on timers (recovery.ts); closing it stops
+  // them, so that no sync of this test lands in the next one's service or log.
+  store.$patch({ currentSessionId: null, currentCharacterId: null })
   vi.restoreAllMocks()
 })
 
