@@ -27,9 +27,6 @@ export interface PageRegistry {}
 /** An address a navigation takes: a route, optionally with its query. */
 export type PageUrl = PageRegistry extends { url: infer U extends string } ? U : string
 
-/** The conversation screen, which other screens open and preload. */
-export const CHAT_ROUTE = '/pages/chat/chat'
-
 let byPath = new Map<string, RouteDef>()
 let tabList: readonly TabDef[] = []
 

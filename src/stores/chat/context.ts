@@ -2,6 +2,7 @@
 // `this` sees it, and the small helpers every module needs. An action module exports a plain
 // object of actions typed with `this: ChatStore`; index.ts spreads it into the store.
 
+import { listIn } from '@/service/lists'
 import type { Character } from '@/stores/characters'
 import { createChatRuntime } from './runtime'
 import type { MsgCache } from './msgCache'
@@ -95,12 +96,8 @@ export function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value)
 }
 
-/** The list a reply carries: the reply itself when it is one, else its field `name` when that is one, else none. */
-export function listIn<T>(reply: unknown, name: string): T[] {
-  if (Array.isArray(reply)) return reply as T[]
-  const list = field<unknown>(reply, name)
-  return Array.isArray(list) ? (list as T[]) : []
-}
+/** The records of a list reply, bare or under `name`; none when it holds no list. */
+export const recordsIn = <T>(reply: unknown, name: string): T[] => (listIn(reply, name) ?? []) as T[]
 
 export function field<T>(payload: unknown, name: string): T | undefined {
   return payload !== null && typeof payload === 'object' ? ((payload as Record<string, unknown>)[name] as T) : undefined

@@ -6,7 +6,7 @@ import { log } from '@/platform/log'
 import { mergeNewer, prepareReceived } from './merge'
 import { keepStreamingReply } from './replyStream'
 import { isPendingConversation, syncPending, takeInPending } from './pendingConversation'
-import { cacheOf, isSet, listIn, sessionPath, type ChatStore, type MaybeId } from './context'
+import { cacheOf, isSet, recordsIn, sessionPath, type ChatStore, type MaybeId } from './context'
 import { sameId, type Message } from './types'
 
 const SYNC_LIMIT = 200
@@ -49,7 +49,7 @@ export const historyActions = {
         // Pages of newer messages until a short one: the whole stretch since the cursor.
         for (let page = 0; page < SYNC_PAGES; page++) {
           const params = cursor > 0 ? { after: cursor, limit: SYNC_LIMIT } : { limit: SYNC_LIMIT }
-          const got = listIn<Record<string, unknown>>(await get(sessionPath(sessionId, '/messages'), params), 'messages').map(prepareReceived)
+          const got = recordsIn<Record<string, unknown>>(await get(sessionPath(sessionId, '/messages'), params), 'messages').map(prepareReceived)
           if (page === 0) firstPage = got.length
           received.push(...got)
           const newest = Math.max(0, ...got.map((m) => Number(m.created_at) || 0))
@@ -97,7 +97,7 @@ export const historyActions = {
     const wasOpen = sameId(this.currentSessionId, sessionId)
     try {
       const params = { limit: OLDER_PAGE, before: this.oldestMessageTs }
-      const received = listIn<Record<string, unknown>>(await get(sessionPath(sessionId, '/messages'), params), 'messages').map(prepareReceived)
+      const received = recordsIn<Record<string, unknown>>(await get(sessionPath(sessionId, '/messages'), params), 'messages').map(prepareReceived)
       if (wasOpen && !sameId(this.currentSessionId, sessionId)) return
       if (received.length > 0) {
         this.messages = [...received, ...this.messages]

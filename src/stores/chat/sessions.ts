@@ -8,7 +8,7 @@ import { forgetSession, rememberSessions, rememberedSession } from './sessionInd
 import { saveSessionList, savedSessionList } from './sessionListCopy'
 import { hasPendingMessages, isPendingConversation, openOnService, openPending, pendingConversationId } from './pendingConversation'
 import { isPermanentRefusal } from './refusal'
-import { cacheOf, field, isSet, listIn, sessionPath, type ChatStore } from './context'
+import { cacheOf, field, isSet, recordsIn, sessionPath, type ChatStore } from './context'
 import { sameId, type Affection, type Emotion, type Id, type Session } from './types'
 
 export const sessionActions = {
@@ -16,7 +16,7 @@ export const sessionActions = {
     this.sessionsLoading = true
     const userId = useAuthStore().userId
     try {
-      this.sessions = listIn<Session>(await get('/api/sessions'), 'sessions')
+      this.sessions = recordsIn<Session>(await get('/api/sessions'), 'sessions')
       this.sessionsFailed = false
       rememberSessions(userId, this.sessions)
       saveSessionList(userId, this.sessions)
