@@ -3,12 +3,13 @@
 
 import { createHash, randomBytes } from 'node:crypto'
 import type { TokenRepo } from '../repos/tokens.ts'
+import type { UserRecord } from './users.ts'
 import { nowSeconds } from '../time.ts'
 
 export interface TokenStore {
   issue(userId: number): Promise<string>
-  /** The user id the token belongs to, or null when it is unknown or expired. */
-  resolve(token: string): Promise<number | null>
+  /** The account the token signs in, or null when it is unknown or expired. */
+  resolve(token: string): Promise<UserRecord | null>
   /** Forgets the token, so it no longer signs anyone in. */
   revoke(token: string): Promise<void>
   /** Forgets every token of the user. */

@@ -15,11 +15,7 @@ export function bearerOf(request: FastifyRequest): string {
 
 export default namedPlugin('auth', async function auth(app) {
   const { tokens } = app.accounts
-  const { users } = app.repos
-  async function userOf(request: FastifyRequest): Promise<UserRecord | null> {
-    const userId = await tokens.resolve(bearerOf(request))
-    return userId === null ? null : users.byId(userId)
-  }
+  const userOf = (request: FastifyRequest): Promise<UserRecord | null> => tokens.resolve(bearerOf(request))
 
   app.decorateRequest('user', null as unknown as UserRecord)
   app.decorate('authenticate', async function (request, reply) {

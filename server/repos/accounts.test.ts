@@ -40,14 +40,16 @@ describeOnStores('accounts', (current) => {
     await repos.tokens.add('a', me, 100, 200)
     await repos.tokens.add('b', me, 100, 300)
     await repos.tokens.add('c', other, 100, 300)
-    expect([await repos.tokens.userOf('a', 199.5), await repos.tokens.userOf('a', 200), await repos.tokens.userOf('x', 0)]).toEqual([me, null, null])
+    const idOf = async (hash: string, now: number) => (await repos.tokens.userOf(hash, now))?.id ?? null
+    expect(await repos.tokens.userOf('a', 199.5)).toEqual(await repos.users.byId(me))
+    expect([await idOf('a', 200), await idOf('x', 0)]).toEqual([null, null])
     await repos.tokens.purgeExpired(200)
     expect(await repos.tokens.userOf('a', 0)).toBeNull()
     await repos.tokens.remove('b')
     expect(await repos.tokens.userOf('b', 0)).toBeNull()
     await repos.tokens.add('d', me, 100, 300)
     await repos.tokens.removeAllOf(me)
-    expect([await repos.tokens.userOf('d', 0), await repos.tokens.userOf('c', 0)]).toEqual([null, other])
+    expect([await idOf('d', 0), await idOf('c', 0)]).toEqual([null, other])
   })
 
   it('make one invitation code however many starts ask at once, unless codes are configured', async () => {

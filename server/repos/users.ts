@@ -19,7 +19,8 @@ export interface UserRepo {
   setAvatar(id: number, avatarUrl: string): Promise<void>
 }
 
-const PUBLIC_COLUMNS = ['id', 'username', 'display_name', 'email', 'avatar_url', 'role', 'bio', 'gender', 'birthday', 'created_at'] as const
+/** The columns of an account that the service reads and sends: never its password hash. */
+export const PUBLIC_COLUMNS = ['id', 'username', 'display_name', 'email', 'avatar_url', 'role', 'bio', 'gender', 'birthday', 'created_at'] as const
 
 /** SQLite's NOCASE: only A-Z fold. */
 const asciiLower = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase())
