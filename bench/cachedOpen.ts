@@ -29,7 +29,10 @@ interface Opening {
 
 /**
  * Notes the tap, then looks at every frame for the newest message's row in view on the chat
- * screen: the first frame that has it is the one that paints it.
+ * screen: the first frame that has it is the one that paints it. It looks once the frame is laid
+ * out and the page's size observers have had their reports (the list may go to its end there),
+ * just before the frame is painted: a size observer made in the frame, after the page's own,
+ * watching a one-pixel probe reports in the frame and after them.
  */
 function watchOpening(marker: string): void {
   const w = window as unknown as { __open: Opening }
@@ -38,17 +41,31 @@ function watchOpening(marker: string): void {
   addEventListener('click', () => {
     if (open.tap) return
     open.tap = performance.now()
+    const probe = document.createElement('div')
+    probe.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none'
+    document.body.append(probe)
     void (async () => {
       for (;;) {
-        // Runs in the frame, after its animation callbacks and before it is painted.
         await new Promise((resolve) => requestAnimationFrame(resolve))
-        // A chat screen closed just before may still be leaving; only a row in view counts.
-        for (const row of document.querySelectorAll('[data-route="/pages/chat/chat"] .message')) {
-          const box = row.getBoundingClientRect()
-          if (box.height > 0 && box.bottom > 0 && box.top < innerHeight && row.textContent?.includes(marker)) {
-            open.painted = performance.now()
-            return
-          }
+        const shown = await new Promise<boolean>((resolve) => {
+          const looker = new ResizeObserver(() => {
+            looker.disconnect()
+            // A chat screen closed just before may still be leaving; only a row in view counts.
+            for (const row of document.querySelectorAll('[data-route="/pages/chat/chat"] .message')) {
+              const box = row.getBoundingClientRect()
+              if (box.height > 0 && box.bottom > 0 && box.top < innerHeight && row.textContent?.includes(marker)) {
+                open.painted = performance.now()
+                resolve(true)
+                return
+              }
+            }
+            resolve(false)
+          })
+          looker.observe(probe)
+        })
+        if (shown) {
+          probe.remove()
+          return
         }
       }
     })()

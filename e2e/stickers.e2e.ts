@@ -160,6 +160,7 @@ describe('the sticker tab', () => {
     await panel(page).getByRole('tab', { name: '热门' }).waitFor()
 
     const target = stickerCells(page).nth(2)
+    await expect.poll(() => target.locator('img').getAttribute('src')).toMatch(/\/stickers\/images\/.+\.png$/)
     const picture = await target.locator('img').getAttribute('src')
     const box = (await target.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -170,7 +171,8 @@ describe('the sticker tab', () => {
     await expect(panel(page).isVisible()).resolves.toBe(true)
     await panel(page).getByRole('tab', { name: '❤️ 收藏' }).click()
     await expect.poll(() => stickerCells(page).count()).toBe(1)
-    await expect(stickerCells(page).locator('img').getAttribute('src')).resolves.toBe(picture)
+    // The picture gets its address once the grid has found it in view.
+    await expect.poll(() => stickerCells(page).locator('img').getAttribute('src')).toBe(picture)
     await picturesLoaded(stickerCells(page))
     // The long press sent nothing.
     await expect(chatScreen(page).locator('.message.mine').count()).resolves.toBe(0)
