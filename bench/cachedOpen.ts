@@ -4,10 +4,11 @@
 // costs at the least: JSON.parse of its entry plus one frame to paint. It is opened both ways a
 // user opens it: "开始对话" on the character's profile, and the row in the conversations list.
 // Each run opens it twice in the same page, the second time with the chat screen's code already
-// loaded. A last pass holds every answer of the service back until the row is painted, which
-// shows whether the screen paints the cached rows before any network answer.
+// loaded. One more opening runs under a performance trace, which gives the layout time the app's
+// script forced on the way. A last pass holds every answer of the service back until the row is
+// painted, which shows whether the screen paints the cached rows before any network answer.
 
-import type { Page, Route } from 'playwright-core'
+import type { Browser, Page, Route } from 'playwright-core'
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts'
 import { cacheKey, openCharacterProfile, openSignedIn, startBenchService, scriptedBackend, withBuiltApp, type Conversation } from './chatFixture.ts'
 import { formatSpread, spreadOf } from './stats.ts'
@@ -27,9 +28,20 @@ interface Opening {
   firstAnswer: number
 }
 
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  args?: { beginData?: { stackTrace?: { url: string }[] }; data?: { type?: string } }
+}
+
 /**
  * Notes the tap, then looks at every frame for the newest message's row in view on the chat
- * screen: the first frame that has it is the one that paints it.
+ * screen: the first frame that has it is the one that paints it. It looks once the frame is laid
+ * out and the page's size observers have had their reports (the list may go to its end there),
+ * just before the frame is painted: a size observer made in the frame, after the page's own,
+ * watching a one-pixel probe reports in the frame and after them.
  */
 function watchOpening(marker: string): void {
   const w = window as unknown as { __open: Opening }
@@ -38,17 +50,31 @@ function watchOpening(marker: string): void {
   addEventListener('click', () => {
     if (open.tap) return
     open.tap = performance.now()
+    const probe = document.createElement('div')
+    probe.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none'
+    document.body.append(probe)
     void (async () => {
       for (;;) {
-        // Runs in the frame, after its animation callbacks and before it is painted.
         await new Promise((resolve) => requestAnimationFrame(resolve))
-        // A chat screen closed just before may still be leaving; only a row in view counts.
-        for (const row of document.querySelectorAll('[data-route="/pages/chat/chat"] .message')) {
-          const box = row.getBoundingClientRect()
-          if (box.height > 0 && box.bottom > 0 && box.top < innerHeight && row.textContent?.includes(marker)) {
-            open.painted = performance.now()
-            return
-          }
+        const shown = await new Promise<boolean>((resolve) => {
+          const looker = new ResizeObserver(() => {
+            looker.disconnect()
+            // A chat screen closed just before may still be leaving; only a row in view counts.
+            for (const row of document.querySelectorAll('[data-route="/pages/chat/chat"] .message')) {
+              const box = row.getBoundingClientRect()
+              if (box.height > 0 && box.bottom > 0 && box.top < innerHeight && row.textContent?.includes(marker)) {
+                open.painted = performance.now()
+                resolve(true)
+                return
+              }
+            }
+            resolve(false)
+          })
+          looker.observe(probe)
+        })
+        if (shown) {
+          probe.remove()
+          return
         }
       }
     })()
@@ -76,8 +102,28 @@ async function reachTheTap(page: Page, way: Way, convo: Conversation): Promise<(
   return () => row.click()
 }
 
-/** Opens the conversation from the tabs, as `way` says, and times it. */
-async function openFromTabs(page: Page, way: Way, convo: Conversation, holdAnswers: boolean): Promise<Opening> {
+/**
+ * The layout time the app's own script forced from the tap until the painted frame was seen, in
+ * a Chromium performance trace: a layout that script asked for carries the script's stack, and
+ * only stacks through the app's files count (the test driver's scripts force layouts too).
+ */
+function forcedByApp(events: TraceEvent[], appOrigin: string): number {
+  const tap = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click')?.ts ?? 0
+  let total = 0
+  for (const e of events) {
+    if (e.name !== 'Layout' || e.ph !== 'X' || e.ts < tap) continue
+    if (e.args?.beginData?.stackTrace?.some((frame) => frame.url.startsWith(appOrigin))) total += (e.dur ?? 0) / 1000
+  }
+  return total
+}
+
+const TRACED = ['devtools.timeline', 'disabled-by-default-devtools.timeline.stack']
+
+/**
+ * Opens the conversation from the tabs, as `way` says, and times it; under a performance trace
+ * when `traceIn` is given, which gives the layout time the app forced.
+ */
+async function openFromTabs(page: Page, way: Way, convo: Conversation, holdAnswers: boolean, traceIn?: { browser: Browser; origin: string }): Promise<Opening & { forcedMs: number }> {
   const tap = await reachTheTap(page, way, convo)
   await page.evaluate(watchOpening, ` #${COUNT - 1}`)
   let release = () => {}
@@ -91,14 +137,16 @@ async function openFromTabs(page: Page, way: Way, convo: Conversation, holdAnswe
       await route.continue().catch(() => undefined)
     })
   }
+  if (traceIn) await traceIn.browser.startTracing(page, { categories: TRACED })
   await tap()
   await page.waitForFunction(() => (window as unknown as { __open: Opening }).__open.painted > 0, undefined, { timeout: 20_000, polling: 20 })
+  const forcedMs = traceIn ? forcedByApp((JSON.parse((await traceIn.browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents, traceIn.origin) : 0
   release()
   // The answers held back (or still on their way) arrive before the first one is read.
   await page.waitForLoadState('networkidle')
   if (holdAnswers) await page.unroute('**/api/**')
   const open = await page.evaluate(() => (window as unknown as { __open: Opening }).__open)
-  return { ...open, firstAnswer: await page.evaluate(firstAnswerAfterTap) }
+  return { ...open, firstAnswer: await page.evaluate(firstAnswerAfterTap), forcedMs }
 }
 
 /** Back from the chat screen to the tab it was opened from. */
@@ -160,6 +208,10 @@ export async function run(): Promise<void> {
         await openSignedIn(heldPage, service.origin, service.conversation)
         const held = await openFromTabs(heldPage, way, service.conversation, true)
         await heldPage.context().close()
+        const tracedPage = await fresh()
+        await openSignedIn(tracedPage, service.origin, service.conversation)
+        const traced = await openFromTabs(tracedPage, way, service.conversation, false, { browser, origin: service.origin })
+        await tracedPage.context().close()
         const times = spreadOf(first.map((o) => o.painted - o.tap))
         const againTimes = spreadOf(again.map((o) => o.painted - o.tap))
         const early = first.filter((o) => o.firstAnswer === 0 || o.painted < o.firstAnswer).length
@@ -167,6 +219,7 @@ export async function run(): Promise<void> {
         console.log(`  ${WAYS[way]}:`)
         console.log(`    tap to last row painted ${formatSpread(times)}`)
         console.log(`    ratio to parse + one frame: ${fmt(times.median / reference)}  (goal: at most 3)`)
+        console.log(`    layout forced by the app's script, tap to the painted frame (one traced run): ${fmt(traced.forcedMs)} ms`)
         console.log(`    opened again in the same page (its code loaded): ${formatSpread(againTimes)}, ratio ${fmt(againTimes.median / reference)}`)
         console.log(`    painted before the first network answer: ${early} of ${RUNS} runs; with every answer held back ${HOLD_MS} ms: ${paintedWhileHeld ? `yes, after ${fmt(held.painted - held.tap)} ms` : 'no'}  (goal: yes)`)
       }

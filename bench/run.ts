@@ -12,6 +12,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   coldStart: () => import('./coldStart'),
   cacheTurn: () => import('./cacheTurn'),
   cachedOpen: () => import('./cachedOpen'),
+  stickerOpen: () => import('./stickerOpen'),
   firstScreen: () => import('./firstScreen'),
   speechEncode: () => import('./speechEncode'),
   signInFlood: () => import('./signInFlood'),

@@ -1,7 +1,8 @@
 // The chat screen in a real browser against the stand-in service: a first conversation started
 // from a character's profile, with the reply streaming in (typing indicator, then text with the
 // cursor, then the emotion and affection tags); a long conversation whose older messages load
-// when the list is scrolled to its top without moving what was on screen; and the time pill
+// when the list is scrolled to its top without moving what was on screen, and that stays at its
+// end in every frame while a reply streams in below its newest message; and the time pill
 // after a five-minute gap. The service here paces its replies so that each phase can be seen,
 // and the conversations are written straight into its database with the times a test needs.
 
@@ -165,6 +166,59 @@ describe('a long conversation', () => {
     expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000)
     // 50 more arrived and 10 are still older.
     await expect(screen.getByText('上滑加载更多').count()).resolves.toBe(1)
+  })
+
+  it('opens at its newest message and stays at its end in every frame while a reply streams in', async () => {
+    const user = await newUser()
+    const start = Math.floor(Date.now() / 1000) - 3 * 3600
+    await seedConversation(user, Array.from({ length: 120 }, (_, i) => ({
+      content: label(i + 1),
+      created_at: start + i * 10,
+      role: i % 2 ? 'assistant' : 'user',
+    })))
+    const page = await openChat(user)
+    const screen = chatScreen(page)
+    const list = screen.locator('.list')
+    await messageRow(page, label(120)).waitFor()
+    const listBox = (await list.boundingBox())!
+    const lastBox = (await messageRow(page, label(120)).boundingBox())!
+    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(listBox.y + listBox.height)
+    expect(lastBox.y).toBeGreaterThanOrEqual(listBox.y)
+
+    // How far the list stands from its end in each frame, as the frame is painted: after its
+    // layout and the page's own size observers, by an observer made in the frame after them.
+    await page.evaluate(() => {
+      const w = window as unknown as { fromEnd: number[] }
+      w.fromEnd = []
+      const probe = document.createElement('div')
+      probe.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none'
+      document.body.append(probe)
+      void (async () => {
+        for (;;) {
+          await new Promise((resolve) => requestAnimationFrame(resolve))
+          await new Promise<void>((resolve) => {
+            const looker = new ResizeObserver(() => {
+              looker.disconnect()
+              const el = document.querySelector('[data-route="/pages/chat/chat"] .list')
+              if (el) w.fromEnd.push(el.scrollHeight - el.clientHeight - el.scrollTop)
+              resolve()
+            })
+            looker.observe(probe)
+          })
+        }
+      })()
+    })
+    await messageField(page).fill('给我讲讲你今天的事吧')
+    await messageField(page).press('Enter')
+    const reply = screen.locator('.message:not(.mine)').last().getByText(/心动 \d+/)
+    await reply.waitFor({ timeout: 20_000 })
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    const fromEnd = await page.evaluate(() => (window as unknown as { fromEnd: number[] }).fromEnd)
+    // Many frames went by while the reply came in piece by piece.
+    expect(fromEnd.length).toBeGreaterThan(20)
+    expect(Math.max(...fromEnd)).toBeLessThanOrEqual(8)
+    const replyBox = (await screen.locator('.message:not(.mine)').last().boundingBox())!
+    expect(replyBox.y + replyBox.height).toBeLessThanOrEqual(listBox.y + listBox.height)
   })
 
   it('draws a time pill above the first message and above the first one after a five-minute gap', async () => {

@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { STICKERS } from '../server/stickers/catalogue.ts'
 import { hotStickers, searchStickers } from '../server/stickers/library.ts'
+import { NEAR_VIEW_MARGIN } from '../src/pages/chat/nearViewSrc.ts'
 import { discoverTab, openSignedIn, readToast, registerUser, type SignedUpUser } from './support/app.ts'
 import { useE2e } from './support/harness.ts'
 import type { Service } from './support/service.ts'
@@ -65,6 +66,40 @@ async function picturesLoaded(where: Locator): Promise<void> {
       timeout: 10_000,
     })
     .toBe(true)
+}
+
+/** Every sticker picture the page has asked for, by address. */
+function notePictureRequests(page: Page): Set<string> {
+  const asked = new Set<string>()
+  page.on('request', (request) => {
+    if (request.url().includes('/stickers/images/')) asked.add(request.url())
+  })
+  return asked
+}
+
+/** The addresses of the pictures whose cells are within the grid's view or near it. */
+function picturesNearView(page: Page): Promise<string[]> {
+  return panel(page).locator('.grid').evaluate((grid, margin) => {
+    const view = grid.getBoundingClientRect()
+    const near = margin * grid.clientHeight
+    return [...grid.querySelectorAll('button.cell')]
+      .filter((cell) => {
+        const box = cell.getBoundingClientRect()
+        return box.bottom > view.top - near && box.top < view.bottom + near
+      })
+      .map((cell) => (cell.querySelector('img') as HTMLImageElement).src)
+  }, NEAR_VIEW_MARGIN)
+}
+
+/**
+ * The page has asked for exactly the pictures in or near the grid's view besides those `earlier`
+ * asked for, and for no more since.
+ */
+async function askedForPicturesNearView(page: Page, asked: Set<string>, earlier: Iterable<string> = []): Promise<void> {
+  const expected = async () => [...new Set([...earlier, ...(await picturesNearView(page))])].sort()
+  await expect.poll(async () => [...asked].sort().join('\n') === (await expected()).join('\n'), { timeout: 10_000 }).toBe(true)
+  await page.waitForTimeout(500)
+  await expect([...asked].sort()).toEqual(await expected())
 }
 
 async function scrollGridToEnd(page: Page): Promise<void> {
@@ -125,6 +160,7 @@ describe('the sticker tab', () => {
     await panel(page).getByRole('tab', { name: '热门' }).waitFor()
 
     const target = stickerCells(page).nth(2)
+    await expect.poll(() => target.locator('img').getAttribute('src')).toMatch(/\/stickers\/images\/.+\.png$/)
     const picture = await target.locator('img').getAttribute('src')
     const box = (await target.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -135,10 +171,33 @@ describe('the sticker tab', () => {
     await expect(panel(page).isVisible()).resolves.toBe(true)
     await panel(page).getByRole('tab', { name: '❤️ 收藏' }).click()
     await expect.poll(() => stickerCells(page).count()).toBe(1)
-    await expect(stickerCells(page).locator('img').getAttribute('src')).resolves.toBe(picture)
+    // The picture gets its address once the grid has found it in view.
+    await expect.poll(() => stickerCells(page).locator('img').getAttribute('src')).toBe(picture)
     await picturesLoaded(stickerCells(page))
     // The long press sent nothing.
     await expect(chatScreen(page).locator('.message.mine').count()).resolves.toBe(0)
+  })
+
+  it('fetches only the pictures in or near view on the first open, and the others as the grid scrolls to them', async () => {
+    const page = await openChat(await newUser())
+    const asked = notePictureRequests(page)
+    await emojiButton(page).click()
+    await panel(page).getByRole('tab', { name: '贴纸' }).click()
+    await expect.poll(() => stickerCells(page).count()).toBe(60)
+    await askedForPicturesNearView(page, asked)
+    const firstOpen = asked.size
+    expect(firstOpen).toBeGreaterThan(0)
+    expect(firstOpen).toBeLessThanOrEqual(9)
+    await picturesLoaded(stickerCells(page).first())
+    // The cells keep their squares whether or not their pictures have come.
+    const sizes = await stickerCells(page).evaluateAll((cells) => [...new Set(cells.map((c) => `${Math.round(c.getBoundingClientRect().width)}x${Math.round(c.getBoundingClientRect().height)}`))])
+    expect(sizes).toHaveLength(1)
+
+    const earlier = [...asked]
+    await panel(page).locator('.grid').evaluate((el) => el.scrollBy({ top: el.clientHeight * 2 }))
+    await askedForPicturesNearView(page, asked, earlier)
+    expect(asked.size).toBeGreaterThan(firstOpen)
+    await picturesLoaded(panel(page).locator('button.cell').filter({ has: page.locator('img[src]') }).last())
   })
 
   it('sends a tapped sticker, which the character answers with a sticker of the library, and both stay after a restart', async () => {

@@ -3,6 +3,7 @@ import { createApp, h, type App } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { STICKER_IMAGE_BASE } from '../expression'
 import type { StickerRecord } from '../stickerBrowser'
+import { NEAR_VIEW_MARGIN } from '../nearViewSrc'
 import StickerGrid from './StickerGrid.vue'
 
 let app: App | null = null
@@ -26,6 +27,39 @@ function mountGrid(list: StickerRecord[]): void {
   app.mount(host)
 }
 
+interface FakeObserver {
+  options: IntersectionObserverInit
+  targets: Set<Element>
+  disconnected: boolean
+  /** Reports the targets as come near (or not), as the browser does after a layout. */
+  report(targets: Element[], near: boolean): void
+}
+
+/** Stands in for the browser's IntersectionObserver; the observers made are listed in the array. */
+function fakeIntersectionObservers(): FakeObserver[] {
+  const made: FakeObserver[] = []
+  vi.stubGlobal('IntersectionObserver', class {
+    constructor(callback: IntersectionObserverCallback, options: IntersectionObserverInit) {
+      const fake: FakeObserver = {
+        options,
+        targets: new Set(),
+        disconnected: false,
+        report: (targets, near) => callback(targets.map((target) => ({ target, isIntersecting: near }) as IntersectionObserverEntry), this as unknown as IntersectionObserver),
+      }
+      made.push(fake)
+      Object.assign(this, {
+        observe: (el: Element) => fake.targets.add(el),
+        unobserve: (el: Element) => fake.targets.delete(el),
+        disconnect: () => {
+          fake.targets.clear()
+          fake.disconnected = true
+        },
+      })
+    }
+  })
+  return made
+}
+
 beforeEach(() => {
   events.pick = []
   events.favorite = []
@@ -33,6 +67,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.unstubAllGlobals()
   app?.unmount()
   app = null
   host.remove()
@@ -50,12 +85,42 @@ describe('the sticker grid', () => {
     expect(host.querySelectorAll('.cell.placeholder')).toHaveLength(placeholders)
   })
 
-  it('draws each picture lazily at its library address, marking favourites', () => {
+  it('draws each picture at its library address once it comes near the rows in view, marking favourites', () => {
+    const observers = fakeIntersectionObservers()
     mountGrid([{ file: 'a b/c.png' }, { file: 'd.png' }])
     const imgs = [...host.querySelectorAll('img')]
+    expect(observers).toHaveLength(1)
+    const [observer] = observers
+    expect(observer.options.root).toBe(host.querySelector('.grid'))
+    expect(observer.options.rootMargin).toBe(`${NEAR_VIEW_MARGIN * 100}% 0px ${NEAR_VIEW_MARGIN * 100}% 0px`)
+    expect([...observer.targets]).toEqual(imgs)
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual([null, null])
+
+    observer.report([imgs[1]], false)
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual([null, null])
+    observer.report([imgs[1]], true)
+    expect(imgs.map((i) => i.getAttribute('src'))).toEqual([null, `${STICKER_IMAGE_BASE}/d.png`])
+    // Once it has its address a picture is no longer watched.
+    expect([...observer.targets]).toEqual([imgs[0]])
+    observer.report([imgs[0]], true)
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual([`${STICKER_IMAGE_BASE}/a%20b/c.png`, `${STICKER_IMAGE_BASE}/d.png`])
-    expect(imgs.every((i) => i.getAttribute('loading') === 'lazy')).toBe(true)
     expect(host.querySelectorAll('.fav-mark')).toHaveLength(1)
+  })
+
+  it('stops watching its pictures when it goes', () => {
+    const observers = fakeIntersectionObservers()
+    mountGrid(stickers(3))
+    const [observer] = observers
+    expect(observer.targets.size).toBe(3)
+    app?.unmount()
+    app = null
+    expect(observer.disconnected).toBe(true)
+  })
+
+  it('gives every picture its address at once where the browser cannot tell what is in view', () => {
+    vi.stubGlobal('IntersectionObserver', undefined)
+    mountGrid([{ file: 'a b/c.png' }, { file: 'd.png' }])
+    expect([...host.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([`${STICKER_IMAGE_BASE}/a%20b/c.png`, `${STICKER_IMAGE_BASE}/d.png`])
   })
 
   it('picks on a tap, and on a long press keeps the favourite without also picking', () => {
