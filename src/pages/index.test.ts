@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { findRoute, isTabRoute, type PageUrl } from '@/platform/routes'
 import { pageUrl, ROUTES, TABS } from './index'
+import { LATER_PAGES } from './laterPages'
 
 describe('the route table', () => {
   it('is the table the page stack looks routes up in, tabs included', () => {
     expect(ROUTES.map((r) => findRoute(r.path))).toEqual(ROUTES)
     expect(TABS.map((t) => [t.path, isTabRoute(t.path)])).toEqual(TABS.map((t) => [t.path, true]))
+  })
+
+  it('keeps the code of every page but the launch and sign-in screens behind the later pages\' module', () => {
+    expect(Object.keys(LATER_PAGES)).toEqual(ROUTES.map((r) => r.path).filter((path) => !['/pages/splash/splash', '/pages/login/login'].includes(path)))
   })
 
   it.each([

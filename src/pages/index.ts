@@ -1,35 +1,42 @@
 // The app's route table: every page, the title its header shows, the lazy component that draws it
 // and the query keys it takes, and the four tabs in tab-bar order. The app installs it into the
 // page stack at start. Its addresses become the only ones a navigation accepts: a route that is
-// not here, or a first query key the route does not take, fails the type check.
+// not here, or a first query key the route does not take, fails the type check. The launch and
+// sign-in screens load their code directly; every other page loads it through `laterPages.ts`.
 
 import type { Component } from 'vue'
 import type { RouteDef, TabDef } from '@/platform/routes'
+import type { LATER_PAGES } from './laterPages'
 
 interface PageDef {
   title: string
   load: () => Promise<{ default: Component }>
 }
 
+/** The loader of a page that is not a first screen: its code, reached through the later pages' module. */
+function later(path: keyof typeof LATER_PAGES): PageDef['load'] {
+  return () => import('./laterPages').then((pages) => pages.LATER_PAGES[path]())
+}
+
 const PAGES = {
   '/pages/splash/splash': { title: 'peravi', load: () => import('./splash/splash.vue') },
   '/pages/login/login': { title: '登录', load: () => import('./login/login.vue') },
-  '/pages/register/register': { title: '注册', load: () => import('./register/register.vue') },
-  '/pages/discover/discover': { title: '发现', load: () => import('./discover/discover.vue') },
-  '/pages/sessions/sessions': { title: '消息', load: () => import('./sessions/sessions.vue') },
-  '/pages/favorites/favorites': { title: '收藏', load: () => import('./favorites/favorites.vue') },
-  '/pages/profile/profile': { title: '我的', load: () => import('./profile/profile.vue') },
-  '/pages/profile/edit': { title: '编辑资料', load: () => import('./profile/edit.vue') },
-  '/pages/character/character': { title: '角色资料', load: () => import('./character/character.vue') },
-  '/pages/chat/chat': { title: '聊天', load: () => import('./chat/chat.vue') },
-  '/pages/chat/info': { title: '聊天详情', load: () => import('./chat/info.vue') },
-  '/pages/memory/memory': { title: '记忆', load: () => import('./memory/memory.vue') },
-  '/pages/notifications/notifications': { title: '通知', load: () => import('./notifications/notifications.vue') },
-  '/pages/feedback/feedback': { title: '问题反馈', load: () => import('./feedback/feedback.vue') },
-  '/pages/character-request/character-request': { title: '角色申请', load: () => import('./character-request/character-request.vue') },
-  '/pages/settings/settings': { title: '设置', load: () => import('./settings/settings.vue') },
-  '/pages/settings/privacy': { title: '隐私政策', load: () => import('./settings/privacy.vue') },
-  '/pages/settings/agreement': { title: '用户协议', load: () => import('./settings/agreement.vue') },
+  '/pages/register/register': { title: '注册', load: later('/pages/register/register') },
+  '/pages/discover/discover': { title: '发现', load: later('/pages/discover/discover') },
+  '/pages/sessions/sessions': { title: '消息', load: later('/pages/sessions/sessions') },
+  '/pages/favorites/favorites': { title: '收藏', load: later('/pages/favorites/favorites') },
+  '/pages/profile/profile': { title: '我的', load: later('/pages/profile/profile') },
+  '/pages/profile/edit': { title: '编辑资料', load: later('/pages/profile/edit') },
+  '/pages/character/character': { title: '角色资料', load: later('/pages/character/character') },
+  '/pages/chat/chat': { title: '聊天', load: later('/pages/chat/chat') },
+  '/pages/chat/info': { title: '聊天详情', load: later('/pages/chat/info') },
+  '/pages/memory/memory': { title: '记忆', load: later('/pages/memory/memory') },
+  '/pages/notifications/notifications': { title: '通知', load: later('/pages/notifications/notifications') },
+  '/pages/feedback/feedback': { title: '问题反馈', load: later('/pages/feedback/feedback') },
+  '/pages/character-request/character-request': { title: '角色申请', load: later('/pages/character-request/character-request') },
+  '/pages/settings/settings': { title: '设置', load: later('/pages/settings/settings') },
+  '/pages/settings/privacy': { title: '隐私政策', load: later('/pages/settings/privacy') },
+  '/pages/settings/agreement': { title: '用户协议', load: later('/pages/settings/agreement') },
 } as const satisfies Record<string, PageDef>
 
 type PagePath = keyof typeof PAGES
