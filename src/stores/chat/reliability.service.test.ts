@@ -124,6 +124,9 @@ beforeEach(async () => {
 
 /** A new store, as after a restart of the app, with the device storage kept. */
 async function openFreshStore(): Promise<void> {
+  // The app before the restart is gone: its conversation closes, so that none of the syncs and
+  // asks it still had planned runs on beside the new one (each store has its own).
+  store?.$reset()
   setActivePinia(createPinia())
   store = mod.useChatStore()
 }
