@@ -91,11 +91,12 @@ function decodeData(data: string): StreamPayload {
 
 /**
  * A whole event of the shape nearly every event of a reply takes: a plain name, a token whose
- * text JSON leaves as it is (no quote, backslash or control character), and the empty line that
- * ends it. Sticky, so that it is tried at one place and no further; the compiled pattern checks
- * the event's text faster than code can, character by character.
+ * text JSON leaves as it is, and the empty line that ends it. The text's characters are those
+ * from the blank up, less quote and backslash: no escape, and none of the control characters
+ * JSON forbids. Sticky, so that it is tried at one place and no further; the compiled pattern
+ * checks the event's text faster than code can, character by character.
  */
-const PLAIN_TOKEN_EVENT = /event: [a-z_]+\ndata: \{"text":"[^"\\\x00-\x1f]*"\}\n\n/y
+const PLAIN_TOKEN_EVENT = /event: [a-z_]+\ndata: \{"text":"[\x20\x21\x23-\x5b\x5d-\uffff]*"\}\n\n/y
 const NAME_AT = 'event: '.length
 // Counted from the line feed that ends the `event:` line.
 const DATA_AT = '\ndata: '.length
