@@ -1,16 +1,19 @@
 // How fast the chat stream parser turns a body into decoded events, measured against
-// references in the same run: (a) eventsource-parser, with each payload JSON-decoded as the
-// client needs it, on 10 MB of token events in random 1–64 KB pieces; (b) a naive
+// references in the same run: (a) on 10 MB of token events in random 1–64 KB pieces,
+// eventsource-parser, with each payload JSON-decoded as the client needs it, and a bare line
+// scan, the least any reader of the stream does, in interleaved rounds; (b) a naive
 // join-and-split parser on one 1 MB line fed a byte at a time, and the time of that line
 // against ten 100 KB lines, which stays near 1 when parsing is linear.
 
 import { createParser } from 'eventsource-parser'
-import { createStreamParserState, parseStreamChunk, type StreamEventSink } from '@/stores/chat/streamParser'
+import { createStreamParserState, parseStreamChunk, type StreamEventSink, type StreamPayload } from '@/stores/chat/streamParser'
 import { createRandom } from '../server/engine/random.ts'
+import { formatSpread, spreadOf } from './stats'
 
 const MB = 1_000_000
 const KB = 1024
-const RUNS = 9
+const WARM_UP_ROUNDS = 3
+const ROUNDS = 15
 const NAIVE_BUDGET_MS = 10_000
 
 const WORDS = ['你好', '今天', '天气', '真不错', '我们', '一起', '去', '散步', '吧', 'hello', ' ', '，', '。', '😊', 'ok', '心动']
@@ -49,10 +52,16 @@ function randomPieces(body: string, next: () => number): string[] {
 
 function ours(pieces: string[]): number {
   let events = 0
-  const sink: StreamEventSink = () => { events++ }
+  // The payload is kept, as the client's callbacks keep what they are given: a payload that
+  // nobody reads would let the compiler leave it unmade.
+  let last: StreamPayload | undefined
+  const sink: StreamEventSink = (_name, payload) => {
+    events++
+    last = payload
+  }
   const state = createStreamParserState()
   for (const piece of pieces) parseStreamChunk(piece, state, sink)
-  return events
+  return last ? events : 0
 }
 
 function theirs(pieces: string[]): number {
@@ -66,6 +75,33 @@ function theirs(pieces: string[]): number {
   })
   for (const piece of pieces) parser.feed(piece)
   return events
+}
+
+/**
+ * The floor under any reader of this stream: each piece searched for line feeds and each line
+ * cut out, the unfinished one carried over to the next piece. No field is matched, nothing is
+ * decoded and no event is handed on.
+ */
+function bareLineScan(pieces: string[]): number {
+  let characters = 0
+  let held = ''
+  for (const piece of pieces) {
+    let start = 0
+    let newline = piece.indexOf('\n')
+    if (newline !== -1 && held !== '') {
+      characters += (held + piece.slice(0, newline)).length
+      held = ''
+      start = newline + 1
+      newline = piece.indexOf('\n', start)
+    }
+    while (newline !== -1) {
+      characters += piece.slice(start, newline).length
+      start = newline + 1
+      newline = piece.indexOf('\n', start)
+    }
+    held += piece.slice(start)
+  }
+  return characters
 }
 
 /** Both parsers must hand over the same payloads, or the race means nothing. */
@@ -113,17 +149,22 @@ function fastest<T extends { ms: number }>(runs: number, measure: () => T): T {
   return best
 }
 
-/** The fastest run of each of two contenders, run in turn so that both meet the same machine. */
-function fastestInTurn(runs: number, a: () => number, b: () => number): [{ ms: number; result: number }, { ms: number; result: number }] {
-  let bestA = timed(a)
-  let bestB = timed(b)
-  for (let i = 1; i < runs; i++) {
-    const nextA = timed(a)
-    const nextB = timed(b)
-    if (nextA.ms < bestA.ms) bestA = nextA
-    if (nextB.ms < bestB.ms) bestB = nextB
+/**
+ * Each contender's times over interleaved rounds, after a few rounds that only warm them up:
+ * the contenders of a round meet the same machine, so the ratio is taken round by round.
+ */
+function inTurn(contenders: Array<() => number>): number[][] {
+  for (let round = 0; round < WARM_UP_ROUNDS; round++) for (const run of contenders) run()
+  const times = contenders.map(() => [] as number[])
+  for (let round = 0; round < ROUNDS; round++) {
+    contenders.forEach((run, i) => times[i].push(timed(run).ms))
   }
-  return [bestA, bestB]
+  return times
+}
+
+/** Throughput of `ours` against `reference`, round by round: reference time / our time. */
+function roundRatios(ours: number[], reference: number[]): number[] {
+  return ours.map((ms, round) => reference[round] / ms)
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits)
@@ -164,14 +205,18 @@ export async function run(): Promise<void> {
   const body = tokenBody(10 * MB, next)
   const bytes = Buffer.byteLength(body)
   const pieces = randomPieces(body, next)
+  const events = ours(pieces)
+  const [mine, ref, bare] = inTurn([() => ours(pieces), () => theirs(pieces), () => bareLineScan(pieces)])
+  // Checked after the rounds, not before: in the client the parser hands events to one sink,
+  // and a second one met first (the check's own) would slow its calls to the sink throughout.
   assertSameEvents(pieces)
-  const [mine, ref] = fastestInTurn(RUNS, () => ours(pieces), () => theirs(pieces))
-  const mineRate = bytes / MB / (mine.ms / 1000)
-  const refRate = bytes / MB / (ref.ms / 1000)
-  console.log(`  (a) ${fmt(bytes / MB)} MB of token events in ${pieces.length} pieces of 1–64 KB, ${mine.result} events`)
-  console.log(`      ours               ${fmt(mineRate).padStart(8)} MB/s  (${fmt(mine.ms)} ms)`)
-  console.log(`      eventsource-parser ${fmt(refRate).padStart(8)} MB/s  (${fmt(ref.ms)} ms)`)
-  console.log(`      ratio ours / eventsource-parser: ${fmt(mineRate / refRate, 2)}  (goal: at least 1)`)
+  const rate = (times: number[]) => bytes / MB / (spreadOf(times).median / 1000)
+  console.log(`  (a) ${fmt(bytes / MB)} MB of token events in ${pieces.length} pieces of 1–64 KB, ${events} events, ${ROUNDS} interleaved rounds`)
+  console.log(`      ours               ${fmt(rate(mine)).padStart(8)} MB/s  ${formatSpread(spreadOf(mine), 'ms', 1)}`)
+  console.log(`      eventsource-parser ${fmt(rate(ref)).padStart(8)} MB/s  ${formatSpread(spreadOf(ref), 'ms', 1)}`)
+  console.log(`      bare line scan     ${fmt(rate(bare)).padStart(8)} MB/s  ${formatSpread(spreadOf(bare), 'ms', 1)}`)
+  console.log(`      ratio ours / eventsource-parser: ${formatSpread(spreadOf(roundRatios(mine, ref)), '×')}  (goal: at least 1)`)
+  console.log(`      ratio ours / bare line scan:     ${formatSpread(spreadOf(roundRatios(mine, bare)), '×')}  (goal: at least 0.5)`)
 
   const oneLine = lineBody(MB, 1)
   const tenLines = lineBody(100_000, 10)

@@ -140,6 +140,49 @@ describe('parseStreamChunk', () => {
     }), { numRuns: 2000 })
   })
 
+  // Bodies at and around the shape nearly every token takes (a lowercase name, a plain text,
+  // the empty line right after): each reads as its fields say, on either side of that shape.
+  it.each<[string, string, Seen]>([
+    ['the common token', 'event: token\ndata: {"text":"你好😀"}\n\n', [['token', { text: '你好😀' }]]],
+    ['an empty text', 'event: token\ndata: {"text":""}\n\n', [['token', { text: '' }]]],
+    ['a name with an underscore', 'event: sticker_response\ndata: {"text":"a"}\n\n', [['sticker_response', { text: 'a' }]]],
+    ['a name of another case', 'event: Token\ndata: {"text":"a"}\n\n', [['Token', { text: 'a' }]]],
+    ['a name with a digit', 'event: token2\ndata: {"text":"a"}\n\n', [['token2', { text: 'a' }]]],
+    ['no blank after the colon', 'event:token\ndata:{"text":"a"}\n\n', [['token', { text: 'a' }]]],
+    ['blanks after the name and the data', 'event: token \ndata: {"text":"a"}\t\n\n', [['token', { text: 'a' }]]],
+    ['CRLF line ends', 'event: token\r\ndata: {"text":"a"}\r\n\r\n', [['token', { text: 'a' }]]],
+    ['an escaped quote', 'event: token\ndata: {"text":"a\\"b"}\n\n', [['token', { text: 'a"b' }]]],
+    ['an escaped line feed', 'event: token\ndata: {"text":"a\\nb"}\n\n', [['token', { text: 'a\nb' }]]],
+    ['another field after the text', 'event: token\ndata: {"text":"a","x":1}\n\n', [['token', { text: 'a', x: 1 }]]],
+    ['an earlier data line, replaced', 'data: {"text":"old"}\nevent: token\ndata: {"text":"a"}\n\n', [['token', { text: 'a' }]]],
+    ['a later data line, replacing it', 'event: token\ndata: {"text":"a"}\ndata: {"text":"b"}\n\n', [['token', { text: 'b' }]]],
+    ['no empty line before the next name', 'event: token\ndata: {"text":"a"}\nevent: done\ndata: {}\n\n', [['done', {}]]],
+    ['two events in a row', 'event: token\ndata: {"text":"a"}\n\nevent: token\ndata: {"text":"b"}\n\n', [['token', { text: 'a' }], ['token', { text: 'b' }]]],
+    ['a comment between the lines', 'event: token\n: note\ndata: {"text":"a"}\n\n', [['token', { text: 'a' }]]],
+  ])('reads %s', (_case, body, expected) => {
+    const seen: Seen = []
+    parseStreamChunk(body, createStreamParserState(), (n, p) => seen.push([n, p]))
+    expect(seen).toEqual(expected)
+  })
+
+  it.each([
+    ['a raw tab', 'event: token\ndata: {"text":"a\tb"}\n\n', '{"text":"a\tb"}'],
+    ['an unclosed text', 'event: token\ndata: {"text":"a}\n\n', '{"text":"a}'],
+  ])('drops a token with %s in its text, as JSON does, and warns with its data', (_case, body, data) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const seen: Seen = []
+    parseStreamChunk(body, createStreamParserState(), (n, p) => seen.push([n, p]))
+    expect(seen).toEqual([])
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(warn.mock.calls[0].slice(0, 2)).toEqual(['[SSE] JSON parse error:', data])
+  })
+
+  it('warns with the data line of a plain token whose sink fails', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    parseStreamChunk('event: token\ndata: {"text":"你好"}\n\n', createStreamParserState(), () => { throw new Error('boom') })
+    expect(warn.mock.calls.map((call) => call.slice(0, 2))).toEqual([['[SSE] JSON parse error:', '{"text":"你好"}']])
+  })
+
   it('keeps only the last data line of an event', () => {
     const seen: Seen = []
     parseStreamChunk('event: token\ndata: {"text":"a"}\ndata: {"text":"b"}\n\n', createStreamParserState(), (n, p) => seen.push([n, p]))

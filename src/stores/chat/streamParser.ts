@@ -90,6 +90,41 @@ function decodeData(data: string): StreamPayload {
 }
 
 /**
+ * A whole event of the shape nearly every event of a reply takes: a plain name, a token whose
+ * text JSON leaves as it is, and the empty line that ends it. The text's characters are those
+ * from the blank up, less quote and backslash: no escape, and none of the control characters
+ * JSON forbids. Sticky, so that it is tried at one place and no further; the compiled pattern
+ * checks the event's text faster than code can, character by character.
+ */
+const PLAIN_TOKEN_EVENT = /event: [a-z_]+\ndata: \{"text":"[\x20\x21\x23-\x5b\x5d-\uffff]*"\}\n\n/y
+const NAME_AT = 'event: '.length
+// Counted from the line feed that ends the `event:` line.
+const DATA_AT = '\ndata: '.length
+const TOKEN_TEXT_AT = '\ndata: {"text":"'.length
+const TOKEN_TEXT_AFTER = '"}\n\n'.length
+const DATA_AFTER = '\n\n'.length
+
+/**
+ * Reads the event at `start`, whose first line ends at `newline`, in one go when it takes the
+ * shape of PLAIN_TOKEN_EVENT: its name and text are the only copies made. Returns where the
+ * event's text ends, or -1, having done nothing, for an event of any other shape or one that
+ * does not end in this piece.
+ */
+function endOfPlainToken(text: string, start: number, newline: number, state: StreamParserState, sink: StreamEventSink): number {
+  PLAIN_TOKEN_EVENT.lastIndex = start
+  if (!PLAIN_TOKEN_EVENT.test(text)) return -1
+  const end = PLAIN_TOKEN_EVENT.lastIndex
+  state.event = ''
+  state.data = ''
+  try {
+    sink(text.slice(start + NAME_AT, newline), { text: text.slice(newline + TOKEN_TEXT_AT, end - TOKEN_TEXT_AFTER) })
+  } catch (err) {
+    logEventFailure(text.slice(newline + DATA_AT, end - DATA_AFTER), err)
+  }
+  return end
+}
+
+/**
  * Handles the line text[start, end), trimmed of white space at both ends. Lines are read in
  * place: only a line that begins with what may be white space is cut out and trimmed, and a
  * field's value only when it may carry white space at its end, so the common lines cost no copy.
@@ -159,6 +194,14 @@ export function parseStreamChunk(chunk: string, state: StreamParserState, sink: 
     newline = chunk.indexOf('\n', start)
   }
   while (newline !== -1) {
+    if (chunk.charCodeAt(start) === 101) {
+      const end = endOfPlainToken(chunk, start, newline, state, sink)
+      if (end !== -1) {
+        start = end
+        newline = chunk.indexOf('\n', start)
+        continue
+      }
+    }
     handleLine(chunk, start, newline, state, sink)
     start = newline + 1
     // Most events are a data line followed by the empty line that ends them: end it here.
