@@ -20,6 +20,8 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   instances: () => import('./instances'),
   companion: () => import('./companion'),
   historyRead: () => import('./historyRead'),
+  longSend: () => import('./longSend'),
+  chatMemory: () => import('./chatMemory'),
 }
 
 async function main(): Promise<void> {

@@ -3,6 +3,7 @@
 // object of actions typed with `this: ChatStore`; index.ts spreads it into the store.
 
 import { listIn } from '@/service/lists'
+import { toRaw } from 'vue'
 import type { Character } from '@/stores/characters'
 import { createChatRuntime } from './runtime'
 import type { MsgCache } from './msgCache'
@@ -51,6 +52,16 @@ export interface ChatStore extends ChatState {
   createSession(characterId: Id): Promise<Session>
   sessionFor(characterId: Id): Id | null
   enterSession(sessionId: MaybeId, characterId: MaybeId): Promise<void>
+}
+
+/**
+ * The open list as plain objects, to search. Read through the state's proxy, every message a
+ * search passes gets a proxy of its own, kept in Vue's map of proxies until a full collection:
+ * thousands per search in a long conversation. A message found is changed through the list
+ * (`store.messages[index]`), so that the screen hears of it.
+ */
+export function plainMessages(store: ChatStore): Message[] {
+  return toRaw(store.messages)
 }
 
 /** The store's device cache of message lists. */

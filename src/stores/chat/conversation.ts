@@ -1,6 +1,7 @@
 // The chat store's actions for the conversation a chat screen shows: opening it for a
 // character (and a conversation, when the screen was given one), bringing it up to date when
-// the screen shows again, and making sure it exists on the service before the first message.
+// the screen shows again, making sure it exists on the service before the first message, and
+// letting go of it when the last screen that showed it closes.
 
 import { toast } from '@/platform/ui'
 import { log } from '@/platform/log'
@@ -40,6 +41,7 @@ export const conversationActions = {
    * entered at once, so that its cached messages are drawn before any answer from the service.
    */
   async openConversation(this: ChatStore, characterId: Id, sessionId?: MaybeId): Promise<void> {
+    this._runtime.screens++
     this.currentSessionId = null
     this.currentCharacterId = characterId
     this.messages = []
@@ -73,6 +75,33 @@ export const conversationActions = {
     if (isSet(characterId)) void fetchCharacter(this, characterId, 'onShow getCharacter error:')
     if (isSet(this.currentSessionId) && !this.isStreaming) void this.loadMessages(this.currentSessionId)
     if (isSet(characterId)) void this.loadEngineState(characterId)
+  },
+
+  /**
+   * A screen that opened the conversation closed. With the last one gone, no conversation is
+   * open and the store lets go of its messages: the device cache holds them for the next
+   * opening. What is still on its way goes on without the screen: a reply that streams, and
+   * the turns waiting after it, end in their conversation's cache entry (see `stillOpen`), and
+   * unsent messages wait beside that entry for the next sync. The conversation list stays.
+   */
+  closeConversation(this: ChatStore): void {
+    const runtime = this._runtime
+    runtime.screens = Math.max(0, runtime.screens - 1)
+    if (runtime.screens > 0) return
+    this.currentSessionId = null
+    this.currentCharacterId = null
+    this.currentCharacter = null
+    this.messages = []
+    this.streamingText = ''
+    this.currentEmotion = null
+    this.currentAffection = null
+    this.historySync = 'idle'
+    this.hasMoreMessages = false
+    this.oldestMessageTs = null
+    this.messagesFromCache = false
+    // Each state field is read through a ref that keeps the value last read until the next read,
+    // not the one written: read once now, the list closed lets go of its messages.
+    void this.messages
   },
 
   /**

@@ -5,14 +5,16 @@
 
 import { toRaw } from 'vue'
 import { copiesOf } from './msgCache'
-import { cacheOf, isSet, stillOpen, type ChatStore, type OpenConversation } from './context'
+import { cacheOf, isSet, plainMessages, stillOpen, type ChatStore, type OpenConversation } from './context'
 import type { Id, Message } from './types'
 
 /** The open list's copy of the message, found by any name it is known by. */
 export function shownCopy(store: ChatStore, origin: OpenConversation, msg: Message): Message | undefined {
   if (!stillOpen(origin, store)) return undefined
   const isCopy = copiesOf(msg)
-  return store.messages.findLast((m) => m === msg || isCopy(m))
+  const plain = toRaw(msg)
+  const index = plainMessages(store).findLastIndex((m) => m === plain || isCopy(m))
+  return index === -1 ? undefined : store.messages[index]
 }
 
 /**

@@ -238,6 +238,70 @@ describe('a reply that outlives its conversation', () => {
   })
 })
 
+describe('closing the chat screen', () => {
+  beforeEach(() => {
+    server.route('GET', '/api/characters/c1', ok({ id: 'c1', name: '小明' }))
+    server.route('GET', '/api/engine-state/c1', ok({ affection: { value: 5 }, emotion: { label: '平静' } }))
+    server.route('GET', '/api/sessions/s1/messages', ok([svc(1), svc(2)]))
+  })
+
+  it('lets go of the conversation once the last screen showing it closes, and keeps the conversation list', async () => {
+    server.route('GET', '/api/sessions', ok({ sessions: [{ id: 's1', character_id: 'c1' }] }))
+    await store.loadSessions()
+    await store.openConversation('c1', 's1')
+    // A second chat screen on it: the character's profile opened from the chat, and its chat again.
+    await store.openConversation('c1', 's1')
+    store.closeConversation()
+    expect(store.currentSessionId).toBe('s1')
+    expect(ids(store.messages)).toEqual([1, 2])
+
+    store.closeConversation()
+    expect(store).toMatchObject({
+      currentSessionId: null, currentCharacterId: null, currentCharacter: null, messages: [], streamingText: '',
+      currentEmotion: null, currentAffection: null, historySync: 'idle', hasMoreMessages: false,
+    })
+    expect(store.sessions.map((s) => s.id)).toEqual(['s1'])
+    expect(ids(cache().load('s1')!)).toEqual([1, 2])
+    // Opened again, it is drawn from the device as before.
+    await store.openConversation('c1', 's1')
+    expect(ids(store.messages)).toEqual([1, 2])
+    store.closeConversation()
+  })
+
+  it('lets a reply that streams as it closes end in the conversation\'s cache entry, not in the store', async () => {
+    await store.openConversation('c1', 's1')
+    server.route('POST', '/api/sessions/s1/messages', ok({ msg_id: 11 }))
+    server.route('POST', STREAM, stream(
+      ev('token', { text: '你' }),
+      { data: ev('token', { text: '好' }) + ev('done', { message_id: 12, created_at: 2000 }), pause: 150 },
+    ))
+    const sending = store.sendMessage('在吗')
+    await vi.waitFor(() => expect(store.streamingText).toBe('你'))
+    store.closeConversation()
+    await sending
+
+    expect(store.messages).toEqual([])
+    expect(store.isStreaming).toBe(false)
+    expect(cache().load<Message>('s1')?.map((m) => [m.id, m.role, m.content])).toEqual([
+      [1, 'assistant', '消息1'], [2, 'assistant', '消息2'], [11, 'user', '在吗'], [12, 'assistant', '你好'],
+    ])
+  })
+
+  it('keeps a message whose save has not gone through for the next start of the app', async () => {
+    await store.openConversation('c1', 's1')
+    server.route('POST', '/api/sessions/s1/messages', fail(503))
+    const sending = store.sendMessage('没网也在')
+    store.closeConversation()
+    await sending
+
+    setActivePinia(createPinia())
+    store = mod.useChatStore()
+    expect(cache().load<Message>('s1')?.map((m) => [m.role, m.content, Boolean(m._unsent)])).toEqual([
+      ['assistant', '消息1', false], ['assistant', '消息2', false], ['user', '没网也在', true],
+    ])
+  })
+})
+
 describe('sendSticker', () => {
   const sticker = { image_url: 'http://cdn/cat.png', url: '/stickers/images/cat.png', name: '猫', file: 'cat.png', tags: ['可爱'] }
   const meta = { sticker_url: 'http://cdn/cat.png', sticker_name: '猫', sticker_file: 'cat.png', tags: ['可爱'] }

@@ -33,8 +33,15 @@ function _key(sessionId: Id): string {
 
 const TAIL = 96
 
+/**
+ * The text's length and end, noted to tell later whether the entry is still as this window
+ * left it. The end is copied character by character: a slice of a long string is a view that
+ * keeps the whole string alive, and a note kept per entry would hold every entry's text.
+ */
 function signature(text: string): string {
-  return `${text.length}:${text.slice(-TAIL)}`
+  const codes: number[] = []
+  for (let i = Math.max(0, text.length - TAIL); i < text.length; i++) codes.push(text.charCodeAt(i))
+  return `${text.length}:${String.fromCharCode(...codes)}`
 }
 
 function parseEntry(text: string | null): CachedMessage[] | null {

@@ -9,7 +9,7 @@
 import { isOnline } from '@/platform/lifecycle'
 import { awaitsServiceCopy } from './msgCache'
 import { turnsPending } from './turns'
-import { isSet, stillOpen, type ChatStore, type OpenConversation } from './context'
+import { isSet, plainMessages, stillOpen, type ChatStore, type OpenConversation } from './context'
 
 // About two minutes in all, then the next return to the foreground or re-opening tries again.
 const PAUSES_MS = [400, 1_500, 4_000, 10_000, 30_000, 60_000]
@@ -34,7 +34,7 @@ export function recoverSoon(store: ChatStore, origin: OpenConversation): void {
         return
       }
       void store.loadMessages(sessionId).finally(() => {
-        const mended = !store.messages.some((m) => awaitsServiceCopy(m) || (m.role === 'user' && !!m._unsent && !m._sendFailed))
+        const mended = !plainMessages(store).some((m) => awaitsServiceCopy(m) || (m.role === 'user' && !!m._unsent && !m._sendFailed))
         if (mended || attempt + 1 >= PAUSES_MS.length || !stillOpen(origin, store)) stop()
         else step(attempt + 1)
       })

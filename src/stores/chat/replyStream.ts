@@ -17,7 +17,7 @@ import { StreamRefusedError, StreamRetryableError, type StreamCallbacks } from '
 import type { StreamPayload } from './streamParser'
 import { adoptServiceId } from './merge'
 import { placeAfter } from './heldCopies'
-import { cacheOf, field, isSet, stillOpen, textOf, type ChatStore, type OpenConversation } from './context'
+import { cacheOf, field, isSet, plainMessages, stillOpen, textOf, type ChatStore, type OpenConversation } from './context'
 
 const STREAM_PATH = '/api/chat/stream'
 const STICKER_TEXT = '[表情]'
@@ -104,7 +104,7 @@ export function keepStreamingReply(store: ChatStore, sessionId: Id): void {
   const active = store._runtime.activeReply
   if (!active || !store.isStreaming || !sameId(active.origin.currentSessionId, sessionId)) return
   const tempId = active.placeholder._tempId
-  if (!store.messages.some((m) => m._tempId === tempId)) placeAfter(store, active.origin, active.placeholder, active.question)
+  if (!plainMessages(store).some((m) => m._tempId === tempId)) placeAfter(store, active.origin, active.placeholder, active.question)
 }
 
 function isBroken(err: unknown): boolean {
@@ -149,7 +149,9 @@ function isOpen(reply: Reply): boolean {
 
 /** The open list's copy of the reply, searched from the end: it is among the newest messages. */
 function shownCopy(reply: Reply): Message | undefined {
-  return isOpen(reply) ? reply.store.messages.findLast((m) => m._tempId === reply.message._tempId) : undefined
+  if (!isOpen(reply)) return undefined
+  const index = plainMessages(reply.store).findLastIndex((m) => m._tempId === reply.message._tempId)
+  return index === -1 ? undefined : reply.store.messages[index]
 }
 
 /** Changes the reply through the list's proxy first, so that the screen hears of it (see `changeHeldCopies`). */
@@ -169,7 +171,7 @@ function settle(reply: Reply): void {
 
 function dropPlaceholder(reply: Reply): void {
   const { store } = reply
-  const index = isOpen(reply) ? store.messages.findIndex((m) => m._tempId === reply.placeholder._tempId) : -1
+  const index = isOpen(reply) ? plainMessages(store).findIndex((m) => m._tempId === reply.placeholder._tempId) : -1
   if (index !== -1) store.messages.splice(index, 1)
 }
 
@@ -214,7 +216,7 @@ function takeSticker(reply: Reply, payload: StreamPayload): void {
     sticker_keyword: textOf(field(payload, 'keyword')),
     isStreaming: false, created_at: placeholder.created_at,
   }
-  const index = isOpen(reply) ? store.messages.findIndex((m) => m._tempId === placeholder._tempId) : -1
+  const index = isOpen(reply) ? plainMessages(store).findIndex((m) => m._tempId === placeholder._tempId) : -1
   if (index !== -1) store.messages.splice(index, 1, sticker)
   reply.message = sticker
   settle(reply)

@@ -31,6 +31,8 @@ export interface ChatRuntime {
   uploading: Map<string, Promise<void>>
   /** The last milliseconds handed out for a temporary id. */
   lastDeviceMs: number
+  /** The chat screens showing the open conversation: it is let go of when the last one closes. */
+  screens: number
 }
 
 export function createChatRuntime(): ChatRuntime {
@@ -44,5 +46,6 @@ export function createChatRuntime(): ChatRuntime {
     openings: new Map(),
     uploading: new Map(),
     lastDeviceMs: 0,
+    screens: 0,
   })
 }

@@ -13,7 +13,7 @@ import { STICKER_REPLY, TEXT_REPLY } from './replyStream'
 import { changeHeldCopies } from './heldCopies'
 import { isQueued, queueTurn, type Turn } from './turns'
 import { recoverSoon } from './recovery'
-import { cacheOf, conversationOf, deviceMs, isSet, textOf, type ChatStore, type OpenConversation } from './context'
+import { cacheOf, conversationOf, deviceMs, isSet, plainMessages, textOf, type ChatStore, type OpenConversation } from './context'
 import type { Message, StickerInput } from './types'
 
 const STICKER_TEXT = '[表情]'
@@ -149,7 +149,7 @@ export const sendActions = {
   /** Removes a message whose save the service refused, from the list and from the device. */
   deleteFailedMessage(this: ChatStore, failed: Message): void {
     if (!failed._sendFailed || isQueued(this, failed)) return
-    const index = this.messages.findIndex(copiesOf(failed))
+    const index = plainMessages(this).findIndex(copiesOf(failed))
     if (index !== -1) this.messages.splice(index, 1)
     if (isSet(this.currentSessionId)) cacheOf(this).removeMessages(this.currentSessionId, identityKeys(failed))
   },
@@ -159,10 +159,10 @@ export const sendActions = {
    * reply's place, right after its question. Nothing when the reply came meanwhile.
    */
   async _askAgain(this: ChatStore, origin: OpenConversation, tempId: string): Promise<void> {
-    const index = this.messages.findIndex((m) => m._tempId === tempId)
+    const index = plainMessages(this).findIndex((m) => m._tempId === tempId)
     const failed = this.messages[index]
     if (index === -1 || !awaitsServiceCopy(failed) || isQueued(this, failed)) return
-    const question = this.messages.slice(0, index).findLast((m) => m.role === 'user')
+    const question = plainMessages(this).slice(0, index).findLast((m) => m.role === 'user')
     const reply = question && !question._unsent ? replyFor(question) : null
     if (!question || !reply || isQueued(this, question)) return
     this.messages.splice(index, 1)
@@ -177,7 +177,7 @@ export const sendActions = {
   async _resendUnsent(this: ChatStore, sessionId: Message['id']): Promise<void> {
     const origin: OpenConversation = { currentSessionId: sessionId, currentCharacterId: this.currentCharacterId }
     const time = (m: Message) => Number(m.created_at) || 0
-    const pending = this.messages
+    const pending = plainMessages(this)
       .filter((m) => m.role === 'user' && m._unsent && !m._sendFailed && !isQueued(this, m))
       .sort((a, b) => time(a) - time(b))
     await Promise.all(pending.map((msg) => queue(this, {
@@ -192,7 +192,7 @@ export const sendActions = {
    */
   async _answerUnanswered(this: ChatStore, sessionId: Message['id']): Promise<void> {
     const origin: OpenConversation = { currentSessionId: sessionId, currentCharacterId: this.currentCharacterId }
-    const list = this.messages
+    const list = plainMessages(this)
     const lastAnswer = list.findLastIndex((m) => m.role === 'assistant' && !m.isStreaming && !awaitsServiceCopy(m))
     const asks: Promise<void>[] = []
     for (let i = lastAnswer + 1; i < list.length; i++) {
